@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 
@@ -22,21 +23,32 @@ export function checkServiceBaseUrl(value: string): URL {
 }
 
 // The CSP names the service origin for connections; everything else stays on the app's own origin.
-function contentSecurityPolicy(serviceOrigin: string): Plugin {
+// The dev server adds inline module scripts (the React refresh preamble); only there are they allowed,
+// each by the hash of its own text, so a build keeps the plain `script-src 'self'`.
+function contentSecurityPolicy(serviceOrigin: string, command: "serve" | "build"): Plugin {
   return {
     name: "zev-csp",
-    transformIndexHtml(html) {
-      return html.replaceAll("%SERVICE_ORIGIN%", serviceOrigin);
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const page = html.replaceAll("%SERVICE_ORIGIN%", serviceOrigin);
+        if (command !== "serve") return page;
+        const hashes = [...page.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)]
+          .map((match) => `'sha256-${createHash("sha256").update(match[1]).digest("base64")}'`)
+          .filter((hash, index, all) => all.indexOf(hash) === index);
+        if (hashes.length === 0) return page;
+        return page.replace("script-src 'self'", `script-src 'self' ${hashes.join(" ")}`);
+      },
     },
   };
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   const baseUrl = env.VITE_SERVICE_BASE_URL || process.env.VITE_SERVICE_BASE_URL || DEFAULT_SERVICE_BASE_URL;
   const url = checkServiceBaseUrl(baseUrl);
   return {
-    plugins: [react(), contentSecurityPolicy(url.origin)],
+    plugins: [react(), contentSecurityPolicy(url.origin, command)],
     define: {
       "import.meta.env.VITE_SERVICE_BASE_URL": JSON.stringify(baseUrl.replace(/\/+$/, "")),
     },
