@@ -120,6 +120,7 @@ export async function openApp(stack: Stack, options: AppOptions = {}): Promise<A
     deviceScaleFactor: 1,
     locale: "zh-CN",
   });
+  await context.addInitScript(SCREEN_RECORDER);
   const page = await context.newPage();
   const consoleMessages: string[] = [];
   const networkMessages: string[] = [];
@@ -144,6 +145,54 @@ export async function openApp(stack: Stack, options: AppOptions = {}): Promise<A
   const query = options.query ? `?${options.query.replace(/^\?/, "")}` : "";
   await page.goto(`${stack.appUrl}${query}`, { waitUntil: "load" });
   return app;
+}
+
+export type ScreenName = "boot" | "recovery" | "signed-out" | "signed-in" | "blank";
+
+// Runs in the page before its own scripts: notes each change of the screen shown, so a journey can tell
+// that a screen was there even when it stood only for a frame.
+const SCREEN_RECORDER = `(() => {
+  const seen = [];
+  const classify = () => {
+    const text = document.body ? document.body.textContent || "" : "";
+    if (text.includes("正在安全恢复登录…")) return "boot";
+    if (text.includes("登录状态仍在本机")) return "recovery";
+    if (document.querySelector('input[type="password"]')) return "signed-out";
+    if (text.includes("退出登录")) return "signed-in";
+    return "blank";
+  };
+  const note = () => {
+    const screen = classify();
+    if (seen[seen.length - 1] !== screen) seen.push(screen);
+  };
+  Object.defineProperty(window, "__zevScreens", { value: seen });
+  new MutationObserver(note).observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+/** The screens shown since the page loaded (or since `forgetScreens`), in order, without repeats. */
+export function screensSeen(page: Page): Promise<ScreenName[]> {
+  return page.evaluate(() => [...(window as unknown as { __zevScreens: ScreenName[] }).__zevScreens]);
+}
+
+/** Starts the record afresh, keeping only the screen showing now. */
+export function forgetScreens(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const seen = (window as unknown as { __zevScreens: ScreenName[] }).__zevScreens;
+    seen.splice(0, seen.length - 1);
+  });
+}
+
+/** Waits until `screen` is the one showing. */
+export async function waitForScreen(page: Page, screen: ScreenName, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const seen = await screensSeen(page);
+    if (seen[seen.length - 1] === screen) return;
+    if (Date.now() > deadline) {
+      throw new Error(`screen "${screen}" did not show within ${timeoutMs} ms; seen: ${seen.join(" → ")}`);
+    }
+    await page.waitForTimeout(50);
+  }
 }
 
 /** Closes every browser and the stack still open (for an `afterAll`, so a failed journey leaks nothing). */
