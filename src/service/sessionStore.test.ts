@@ -61,8 +61,8 @@ function setup(options: { stored?: string; nativeReminders?: boolean; secureStor
         return errorResponse(404, "未找到", "NOT_FOUND");
     }
   });
-  const secureStore =
-    options.secureStore ?? createMemorySecureStore(options.stored ? { "refresh-token": options.stored } : {});
+  const memory = createMemorySecureStore(options.stored ? { "refresh-token": options.stored } : {});
+  const secureStore = options.secureStore ?? memory;
   const native = { sync: vi.fn(async () => ({ granted: true })), clear: vi.fn(async () => {}) };
   const events = new EventTarget();
   const ended = vi.fn();
@@ -77,7 +77,7 @@ function setup(options: { stored?: string; nativeReminders?: boolean; secureStor
     events,
   });
   const callsTo = (path: string) => stub.calls.filter((call) => call.path === path);
-  return { store, secureStore, script, native, ended, calls: stub.calls, callsTo };
+  return { store, secureStore, memory, script, native, ended, calls: stub.calls, callsTo };
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
@@ -237,7 +237,7 @@ describe("login", () => {
   });
 
   it("stores nothing for a registration that awaits approval, but advances the generation", async () => {
-    const { store, script, secureStore } = setup();
+    const { store, script, memory } = setup();
     script.loginAnswer = () => errorResponse(403, "账号正在等待审核", "REGISTRATION_PENDING");
     const generation = store.generation.current();
     await expect(store.login("lin", "correct-horse-1")).rejects.toMatchObject({
@@ -245,13 +245,13 @@ describe("login", () => {
       code: "REGISTRATION_PENDING",
       status: 403,
     });
-    expect(secureStore.entries()).toEqual({});
+    expect(memory.entries()).toEqual({});
     expect(store.getAccessToken()).toBe("");
     expect(store.generation.current()).toBe(generation + 1);
   });
 
   it("fails with SESSION_SUPERSEDED when a sign-out happens before the answer", async () => {
-    const { store, script, secureStore } = setup();
+    const { store, script, memory } = setup();
     const gate = deferred();
     script.loginAnswer = async () => {
       await gate.promise;
@@ -262,18 +262,18 @@ describe("login", () => {
     await store.logout();
     gate.resolve();
     expect(await signingIn).toMatchObject({ message: "SESSION_SUPERSEDED" });
-    expect(secureStore.entries()).toEqual({});
+    expect(memory.entries()).toEqual({});
     expect(store.getAccessToken()).toBe("");
   });
 });
 
 describe("setSession", () => {
   it("writes nothing for a generation that is no longer current", async () => {
-    const { store, secureStore } = setup();
+    const { store, memory } = setup();
     const stale = store.generation.current();
     store.generation.advance();
     await expect(store.setSession(auth(1), stale)).rejects.toMatchObject({ message: "SESSION_SUPERSEDED" });
-    expect(secureStore.entries()).toEqual({});
+    expect(memory.entries()).toEqual({});
     expect(store.getAccessToken()).toBe("");
   });
 });
