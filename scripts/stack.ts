@@ -14,9 +14,18 @@ const VITE_BIN = join(REPO_ROOT, "node_modules/vite/bin/vite.js");
 const LOOPBACK = "127.0.0.1";
 
 const running = new Set<ChildProcess>();
-process.on("exit", () => {
+const killAll = () => {
   for (const child of running) child.kill("SIGKILL");
-});
+};
+process.on("exit", killAll);
+// A signal skips "exit": take the children down, then let the signal do what it would have done.
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+  const onSignal = () => {
+    killAll();
+    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+  };
+  if (process.listenerCount(signal) === 0) process.once(signal, onSignal);
+}
 
 /** A loopback port that was free a moment ago. */
 export function freePort(): Promise<number> {
