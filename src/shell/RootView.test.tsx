@@ -1,0 +1,113 @@
+// @vitest-environment happy-dom
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { type AuthResponse, ServiceError } from "../service";
+
+const alice: AuthResponse = {
+  accessToken: "access-a",
+  refreshToken: "refresh-a",
+  user: { id: "u1", username: "alice", displayName: "爱丽丝" },
+};
+
+// A session store that behaves: restore answers what the test sets, login checks one password.
+const store = vi.hoisted(() => ({
+  restoreOutcome: null as unknown,
+  logoutFailure: null as unknown,
+  calls: [] as string[],
+}));
+
+vi.mock("../service", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../service")>();
+  return {
+    ...original,
+    sessionStore: {
+      async restore() {
+        store.calls.push("restore");
+        if (store.restoreOutcome instanceof Error) throw store.restoreOutcome;
+        return store.restoreOutcome;
+      },
+      async login(username: string, password: string) {
+        store.calls.push(`login ${username}`);
+        if (password !== "correct horse")
+          throw new original.ServiceError("用户名或密码错误", { status: 401 });
+        return alice;
+      },
+      async logout() {
+        store.calls.push("logout");
+        if (store.logoutFailure) throw store.logoutFailure;
+      },
+    },
+  };
+});
+
+const { RootView } = await import("./RootView");
+
+beforeEach(() => {
+  store.restoreOutcome = null;
+  store.logoutFailure = null;
+  store.calls = [];
+});
+
+describe("RootView", () => {
+  it("goes from the boot screen to the sign-in form, signs in, and signs out again", async () => {
+    const user = userEvent.setup();
+    render(<RootView />);
+    expect(screen.getByText("正在安全恢复登录…")).toBeTruthy();
+
+    await user.type(await screen.findByLabelText("用户名"), "alice");
+    await user.type(screen.getByLabelText("密码"), "wrong");
+    await user.click(screen.getByRole("button", { name: "登录" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("用户名或密码错误");
+
+    await user.clear(screen.getByLabelText("密码"));
+    await user.type(screen.getByLabelText("密码"), "correct horse");
+    await user.click(screen.getByRole("button", { name: "登录" }));
+    expect(await screen.findByRole("heading", { name: "爱丽丝" })).toBeTruthy();
+
+    await user.click(screen.getByRole("button", { name: "退出登录" }));
+    expect(await screen.findByLabelText("用户名")).toBeTruthy();
+    expect(store.calls.filter((call) => call !== "restore")).toEqual([
+      "login alice",
+      "login alice",
+      "logout",
+    ]);
+  });
+
+  it("keeps the user signed in and shows the failure when sign-out fails locally", async () => {
+    store.restoreOutcome = alice;
+    store.logoutFailure = new Error("安全存储不可用");
+    const user = userEvent.setup();
+    render(<RootView />);
+    await user.click(await screen.findByRole("button", { name: "退出登录" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("安全存储不可用");
+    expect(screen.getByRole("heading", { name: "爱丽丝" })).toBeTruthy();
+  });
+
+  it("shows recovery when the service cannot be reached, and restores on reconnect and on network-online", async () => {
+    store.restoreOutcome = new ServiceError("Failed to fetch");
+    const user = userEvent.setup();
+    render(<RootView />);
+    expect((await screen.findByRole("status")).textContent).toContain("网络暂时不可用，已保留登录状态。");
+
+    await user.click(screen.getByRole("button", { name: "重新连接" }));
+    expect(await screen.findByRole("button", { name: "重新连接" })).toBeTruthy();
+
+    store.restoreOutcome = alice;
+    await act(async () => {
+      window.dispatchEvent(new Event("online"));
+    });
+    expect(await screen.findByRole("heading", { name: "爱丽丝" })).toBeTruthy();
+    expect(store.calls.filter((call) => call === "restore")).toHaveLength(3);
+  });
+
+  it("answers doruv-session-ended with the sign-in form", async () => {
+    store.restoreOutcome = alice;
+    render(<RootView />);
+    await screen.findByRole("heading", { name: "爱丽丝" });
+    await act(async () => {
+      window.dispatchEvent(new Event("doruv-session-ended"));
+    });
+    expect(screen.getByLabelText("用户名")).toBeTruthy();
+  });
+});

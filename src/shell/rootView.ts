@@ -1,0 +1,91 @@
+import { type AuthResponse, SESSION_ENDED_EVENT } from "../service";
+
+/** Shown on the recovery screen whenever a restore fails for any reason but a rejected token. */
+export const RECOVERY_MESSAGE = "网络暂时不可用，已保留登录状态。";
+
+/** The root view holds the signed-in session and nothing else. */
+export interface RootState {
+  session: AuthResponse | null;
+  booting: boolean;
+  recoveryMessage: string;
+}
+
+export type RootScreen = "boot" | "recovery" | "signed-in" | "signed-out";
+
+/** The part of the session store the root view calls: none means there is no session to restore. */
+export interface RestoreSource {
+  restore(): Promise<AuthResponse | null>;
+}
+
+export const INITIAL_ROOT_STATE: RootState = { session: null, booting: true, recoveryMessage: "" };
+
+/** Which screen the state shows, checked in this order. */
+export function chooseScreen(state: RootState): RootScreen {
+  if (state.booting) return "boot";
+  if (state.recoveryMessage) return "recovery";
+  return state.session ? "signed-in" : "signed-out";
+}
+
+export interface RootController {
+  getState(): RootState;
+  subscribe(listener: () => void): () => void;
+  /** One session restore; never rejects. */
+  restore(): Promise<void>;
+  /** The sign-in view's authenticated callback. */
+  authenticated(session: AuthResponse): void;
+  /** The main shell's signed-out callback. */
+  signedOut(): void;
+  /** Subscribes to the app-wide events and runs the first restore; gives the function that unsubscribes. */
+  start(): () => void;
+}
+
+/**
+ * The root view's state and handlers. `events` carries `doruv-session-ended` and the network-online
+ * notification (the window in the app).
+ */
+export function createRootController(deps: { sessions: RestoreSource; events: EventTarget }): RootController {
+  let state = INITIAL_ROOT_STATE;
+  const listeners = new Set<() => void>();
+
+  const update = (change: Partial<RootState>) => {
+    state = { ...state, ...change };
+    for (const listener of [...listeners]) listener();
+  };
+
+  // Overlapping restores share one refresh in the store; each applies its own outcome and clears
+  // booting, so the screen follows whichever finishes, and the later one has the last word.
+  const restore = async () => {
+    update({ booting: true, recoveryMessage: "" });
+    try {
+      const session = await deps.sessions.restore();
+      update({ session, booting: false });
+    } catch {
+      // The failure's own text is not shown, and the session is kept as it was.
+      update({ recoveryMessage: RECOVERY_MESSAGE, booting: false });
+    }
+  };
+
+  // While a restore runs the boot screen stays; its outcome then decides the screen.
+  const onSessionEnded = () => update({ recoveryMessage: "", session: null });
+  const onOnline = () => void restore();
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    restore,
+    authenticated: (session) => update({ session }),
+    signedOut: () => update({ session: null }),
+    start() {
+      deps.events.addEventListener(SESSION_ENDED_EVENT, onSessionEnded);
+      void restore();
+      deps.events.addEventListener("online", onOnline);
+      return () => {
+        deps.events.removeEventListener(SESSION_ENDED_EVENT, onSessionEnded);
+        deps.events.removeEventListener("online", onOnline);
+      };
+    },
+  };
+}

@@ -1,0 +1,311 @@
+import {
+  drawSeed,
+  FALLBACK_BASE_COLOUR,
+  FALLBACK_EDGE_STOP,
+  FALLBACK_MID_STOP,
+  FRAME_MARKER_INTERVAL,
+  fallbackGradients,
+  pixelRatio,
+  pointerFraction,
+  type Size,
+  surfaceSize,
+} from "./backdropMath";
+import { FRAGMENT_SHADER, QUAD_VERTICES, VERTEX_SHADER } from "./fluidShader";
+
+/** Everything the backdrop needs from its host, so tests can drive frames, time and visibility. */
+export interface BackdropPlatform {
+  now(): number;
+  random(): number;
+  requestFrame(callback: (time: number) => void): number;
+  cancelFrame(handle: number): void;
+  devicePixelRatio(): number | undefined;
+  prefersReducedMotion(): boolean;
+  isHidden(): boolean;
+  onVisibilityChange(listener: () => void): () => void;
+  observeSize(element: Element, listener: (size: Size) => void): () => void;
+}
+
+/**
+ * Diagnostic markers on the canvas:
+ * - `data-backdrop-variant`: "webgl", "fallback" (2D gradients) or "blank" (nothing can be drawn);
+ * - `data-backdrop-state`: "running" once a frame has been drawn, "still" when reduced motion keeps
+ *   the single frame;
+ * - `data-backdrop-frames`: the frame count, published at every 12th frame.
+ */
+export type BackdropVariant = "webgl" | "fallback" | "blank";
+
+export type BackdropOutcome =
+  | { kind: BackdropVariant; stop(): void }
+  // The canvas is now bound to a GPU context, so a 2D fallback needs a fresh canvas from the caller.
+  | { kind: "shader-failed" };
+
+const GPU_SURFACE: WebGLContextAttributes = {
+  alpha: false,
+  antialias: false,
+  depth: false,
+  stencil: false,
+  premultipliedAlpha: false,
+  preserveDrawingBuffer: true,
+};
+
+export function browserPlatform(win: Window & typeof globalThis = window): BackdropPlatform {
+  const doc = win.document;
+  return {
+    now: () => win.performance.now(),
+    random: () => Math.random(),
+    requestFrame: (callback) => win.requestAnimationFrame(callback),
+    cancelFrame: (handle) => win.cancelAnimationFrame(handle),
+    devicePixelRatio: () => win.devicePixelRatio,
+    prefersReducedMotion: () => win.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false,
+    isHidden: () => doc.visibilityState === "hidden",
+    onVisibilityChange(listener) {
+      doc.addEventListener("visibilitychange", listener);
+      return () => doc.removeEventListener("visibilitychange", listener);
+    },
+    observeSize(element, listener) {
+      if (typeof win.ResizeObserver !== "function") {
+        const onResize = () => listener(element.getBoundingClientRect());
+        win.addEventListener("resize", onResize);
+        return () => win.removeEventListener("resize", onResize);
+      }
+      const observer = new win.ResizeObserver((entries) => {
+        const last = entries[entries.length - 1];
+        if (last) listener({ width: last.contentRect.width, height: last.contentRect.height });
+      });
+      observer.observe(element);
+      return () => observer.disconnect();
+    },
+  };
+}
+
+function mark(canvas: HTMLCanvasElement, name: "variant" | "state" | "frames", value: string): void {
+  const key = name === "variant" ? "backdropVariant" : name === "state" ? "backdropState" : "backdropFrames";
+  if (canvas.dataset[key] !== value) canvas.dataset[key] = value;
+}
+
+function viewSize(canvas: HTMLCanvasElement): Size {
+  const rect = canvas.getBoundingClientRect();
+  return { width: rect.width, height: rect.height };
+}
+
+function gpuContext(canvas: HTMLCanvasElement): WebGLRenderingContext | null {
+  try {
+    return canvas.getContext("webgl", GPU_SURFACE);
+  } catch {
+    return null;
+  }
+}
+
+function compileShader(gl: WebGLRenderingContext, type: number, source: string): WebGLShader | null {
+  const shader = gl.createShader(type);
+  if (!shader) return null;
+  gl.shaderSource(shader, source);
+  gl.compileShader(shader);
+  if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) {
+    gl.deleteShader(shader);
+    return null;
+  }
+  return shader;
+}
+
+type ProgramResult = { program: WebGLProgram } | "no-program" | "failed";
+
+function buildProgram(gl: WebGLRenderingContext): ProgramResult {
+  const program = gl.createProgram();
+  if (!program) return "no-program";
+  const vertex = compileShader(gl, gl.VERTEX_SHADER, VERTEX_SHADER);
+  const fragment = compileShader(gl, gl.FRAGMENT_SHADER, FRAGMENT_SHADER);
+  if (vertex && fragment) {
+    gl.attachShader(program, vertex);
+    gl.attachShader(program, fragment);
+    gl.linkProgram(program);
+  }
+  // The linked program keeps its own copy; the shader objects are not needed afterwards.
+  for (const shader of [vertex, fragment]) {
+    if (!shader) continue;
+    gl.detachShader(program, shader);
+    gl.deleteShader(shader);
+  }
+  if (!vertex || !fragment || !gl.getProgramParameter(program, gl.LINK_STATUS)) {
+    gl.deleteProgram(program);
+    return "failed";
+  }
+  return { program };
+}
+
+/**
+ * Starts the GPU backdrop on the canvas, or the 2D fallback when no GPU context can be had.
+ * When the shader does not compile or link, answers "shader-failed": the caller then starts
+ * `startFallbackBackdrop` on a fresh canvas.
+ */
+export function startFluidBackdrop(canvas: HTMLCanvasElement, platform: BackdropPlatform): BackdropOutcome {
+  const gl = gpuContext(canvas);
+  if (!gl) return startFallbackBackdrop(canvas, platform);
+
+  const built = buildProgram(gl);
+  if (built === "failed") return { kind: "shader-failed" };
+  if (built === "no-program") {
+    mark(canvas, "variant", "blank");
+    return { kind: "blank", stop() {} };
+  }
+  const { program } = built;
+  mark(canvas, "variant", "webgl");
+
+  const buffer = gl.createBuffer();
+  gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
+  gl.bufferData(gl.ARRAY_BUFFER, QUAD_VERTICES, gl.STATIC_DRAW);
+  // biome-ignore lint/correctness/useHookAtTopLevel: WebGL's useProgram, not a React hook
+  gl.useProgram(program);
+  const position = gl.getAttribLocation(program, "aPosition");
+  gl.enableVertexAttribArray(position);
+  gl.vertexAttribPointer(position, 2, gl.FLOAT, false, 0, 0);
+  const uResolution = gl.getUniformLocation(program, "uResolution");
+  const uPointer = gl.getUniformLocation(program, "uPointer");
+  const uTime = gl.getUniformLocation(program, "uTime");
+  const uSeed = gl.getUniformLocation(program, "uSeed");
+
+  const seed = drawSeed(platform.random);
+  const pointer = { x: 0.5, y: 0.5 };
+  let clockOrigin = platform.now();
+  const reducedMotion = platform.prefersReducedMotion();
+  let size = viewSize(canvas);
+  let frameCount = 0;
+  let frameHandle = 0;
+  let stopped = false;
+
+  /** Gives true when the surface changed size (which also cleared it). */
+  const resize = (): boolean => {
+    const target = surfaceSize(size, platform.devicePixelRatio());
+    if (canvas.width === target.width && canvas.height === target.height) return false;
+    canvas.width = target.width;
+    canvas.height = target.height;
+    gl.viewport(0, 0, target.width, target.height);
+    return true;
+  };
+
+  const draw = (now: number) => {
+    resize();
+    gl.uniform2f(uResolution, canvas.width, canvas.height);
+    gl.uniform2f(uPointer, pointer.x, pointer.y);
+    gl.uniform1f(uTime, (now - clockOrigin) / 1000);
+    gl.uniform1f(uSeed, seed);
+    gl.drawArrays(gl.TRIANGLES, 0, 6);
+    frameCount += 1;
+    if (frameCount % FRAME_MARKER_INTERVAL === 0) mark(canvas, "frames", String(frameCount));
+    mark(canvas, "state", reducedMotion ? "still" : "running");
+  };
+
+  const frame = (now: number) => {
+    frameHandle = 0;
+    if (stopped) return;
+    draw(now);
+    if (!reducedMotion) frameHandle = platform.requestFrame(frame);
+  };
+
+  const onPointerMove = (event: PointerEvent) => {
+    const next = pointerFraction(event.clientX, event.clientY, canvas.getBoundingClientRect());
+    pointer.x = next.x;
+    pointer.y = next.y;
+  };
+
+  const stopSize = platform.observeSize(canvas, (next) => {
+    size = next;
+    // A resize clears the surface; draw again at once so no blank frame is shown. The still
+    // picture of reduced motion is redrawn at its own time 0.
+    if (!stopped && resize()) draw(reducedMotion ? clockOrigin : platform.now());
+  });
+
+  const stopVisibility = platform.onVisibilityChange(() => {
+    if (frameHandle) platform.cancelFrame(frameHandle);
+    frameHandle = 0;
+    if (!platform.isHidden() && !reducedMotion) {
+      clockOrigin = platform.now();
+      frameHandle = platform.requestFrame(frame);
+    }
+  });
+
+  canvas.addEventListener("pointermove", onPointerMove, { passive: true });
+
+  frame(clockOrigin);
+
+  return {
+    kind: "webgl",
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      if (frameHandle) platform.cancelFrame(frameHandle);
+      frameHandle = 0;
+      stopSize();
+      stopVisibility();
+      canvas.removeEventListener("pointermove", onPointerMove);
+      gl.deleteProgram(program);
+      gl.deleteBuffer(buffer);
+    },
+  };
+}
+
+/**
+ * The 2D variant: four drifting radial gradients. It always animates: it ignores the pointer,
+ * visibility and the reduced-motion setting.
+ */
+export function startFallbackBackdrop(
+  canvas: HTMLCanvasElement,
+  platform: BackdropPlatform,
+): BackdropOutcome {
+  let context: CanvasRenderingContext2D | null = null;
+  try {
+    context = canvas.getContext("2d");
+  } catch {
+    context = null;
+  }
+  if (!context) {
+    mark(canvas, "variant", "blank");
+    return { kind: "blank", stop() {} };
+  }
+  const ctx = context;
+  mark(canvas, "variant", "fallback");
+
+  const start = platform.now();
+  let frameCount = 0;
+  let stopped = false;
+
+  const frame = (now: number) => {
+    if (stopped) return;
+    const ratio = pixelRatio(platform.devicePixelRatio());
+    const view = viewSize(canvas);
+    const target = surfaceSize(view, ratio);
+    // Setting the size every frame clears the surface and resets the transform.
+    canvas.width = target.width;
+    canvas.height = target.height;
+    ctx.scale(ratio, ratio);
+    const { width, height } = view;
+    const l = (now - start) / 1000;
+    ctx.fillStyle = FALLBACK_BASE_COLOUR;
+    ctx.fillRect(0, 0, width, height);
+    const radius = 0.54 * Math.max(width, height);
+    if (radius > 0) {
+      for (const { x, y, colour } of fallbackGradients(l)) {
+        const gradient = ctx.createRadialGradient(x * width, y * height, 0, x * width, y * height, radius);
+        gradient.addColorStop(0, colour);
+        gradient.addColorStop(0.58, FALLBACK_MID_STOP);
+        gradient.addColorStop(1, FALLBACK_EDGE_STOP);
+        ctx.fillStyle = gradient;
+        ctx.fillRect(0, 0, width, height);
+      }
+    }
+    frameCount += 1;
+    if (frameCount % FRAME_MARKER_INTERVAL === 0) mark(canvas, "frames", String(frameCount));
+    mark(canvas, "state", "running");
+    frameHandle = platform.requestFrame(frame);
+  };
+
+  let frameHandle = platform.requestFrame(frame);
+
+  return {
+    kind: "fallback",
+    stop() {
+      stopped = true;
+      platform.cancelFrame(frameHandle);
+    },
+  };
+}

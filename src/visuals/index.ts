@@ -1,0 +1,1 @@
+export { FluidBackdrop } from "./FluidBackdrop";
