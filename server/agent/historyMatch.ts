@@ -1,0 +1,129 @@
+import type { HistoryEntry, HistorySource } from "./types.ts";
+
+// Words too common in requests to say two conversations are about the same thing.
+const STOP_WORDS = new Set([
+  "一下",
+  "一份",
+  "一个",
+  "一些",
+  "一张",
+  "一篇",
+  "这个",
+  "那个",
+  "这些",
+  "那些",
+  "我们",
+  "你们",
+  "他们",
+  "什么",
+  "怎么",
+  "怎样",
+  "如何",
+  "为什么",
+  "可以",
+  "需要",
+  "帮忙",
+  "帮我",
+  "请问",
+  "谢谢",
+  "上次",
+  "今天",
+  "现在",
+  "以及",
+  "然后",
+  "因为",
+  "所以",
+  "但是",
+  "如果",
+  "还是",
+  "或者",
+  "没有",
+  "就是",
+  "这样",
+  "进行",
+  "关于",
+  "自己",
+  "一起",
+  "还有",
+  "其中",
+  "已经",
+  "的话",
+  "and",
+  "the",
+  "for",
+  "with",
+  "this",
+  "that",
+  "you",
+  "are",
+  "please",
+]);
+
+const segmenter = new Intl.Segmenter("zh", { granularity: "word" });
+const HAN = /\p{Script=Han}/u;
+
+/** The distinct content words of a text: Chinese words of two or more characters, Latin words of two or more letters. */
+export function contentWords(text: string): Set<string> {
+  const words = new Set<string>();
+  for (const part of segmenter.segment(text.normalize("NFKC"))) {
+    if (!part.isWordLike) continue;
+    const word = part.segment.toLowerCase();
+    const length = Array.from(word).length;
+    if (length < 2 || STOP_WORDS.has(word)) continue;
+    if (!HAN.test(word) && !/[a-z]/.test(word)) continue; // bare numbers say nothing about a topic
+    words.add(word);
+  }
+  return words;
+}
+
+export interface HistoryMatch {
+  source: HistorySource;
+  conversationId: string;
+  shared: string[];
+}
+
+const MAX_SOURCES = 3;
+
+/**
+ * Earlier conversations (other than the current one) whose title or messages share content words with the
+ * message; the most shared words first, then the most recent. Labels are 1, 2, 3 in that order.
+ */
+export function matchHistory(
+  message: string,
+  history: HistoryEntry[],
+  currentConversationId: string,
+): HistoryMatch[] {
+  const wanted = contentWords(message);
+  if (wanted.size === 0) return [];
+  const byConversation = new Map<string, { title: string; createdAt: string; shared: Set<string> }>();
+  for (const entry of history) {
+    if (entry.conversationId === currentConversationId) continue;
+    const found = contentWords(`${entry.title}\n${entry.content}`);
+    const shared = [...wanted].filter((word) => found.has(word));
+    const seen = byConversation.get(entry.conversationId);
+    if (!seen) {
+      byConversation.set(entry.conversationId, {
+        title: entry.title,
+        createdAt: entry.createdAt,
+        shared: new Set(shared),
+      });
+      continue;
+    }
+    for (const word of shared) seen.shared.add(word);
+    if (entry.createdAt > seen.createdAt) seen.createdAt = entry.createdAt;
+  }
+  return [...byConversation.entries()]
+    .filter(([, found]) => found.shared.size > 0)
+    .sort(
+      ([idA, a], [idB, b]) =>
+        b.shared.size - a.shared.size ||
+        (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0) ||
+        (idA < idB ? -1 : idA > idB ? 1 : 0),
+    )
+    .slice(0, MAX_SOURCES)
+    .map(([conversationId, found], index) => {
+      const source: HistorySource = { label: index + 1, title: found.title };
+      if (found.createdAt) source.createdAt = found.createdAt;
+      return { source, conversationId, shared: [...found.shared].sort() };
+    });
+}
