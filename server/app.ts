@@ -1,0 +1,210 @@
+// The companion service: one Hono app over the embedded database. `createService` is used in-process by
+// the tests (its `fetch` takes a Request, no sockets) and on a port by the command line.
+import { mkdtempSync, rmSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { Hono } from "hono";
+import { cors } from "hono/cors";
+import { createAccount, findUserByName, resetPasswordHash, setAgentStatus } from "./accounts.ts";
+import { runAgent } from "./agentStub.ts";
+import { BlobStore } from "./blobs.ts";
+import type { AppEnv, ServiceContext, Settings, TranscriptionSettings } from "./context.ts";
+import { clearAllData, openDatabase } from "./db.ts";
+import { ConnectionDrop, FaultRegistry } from "./faults.ts";
+import { ApiError, errorResponse, sleep } from "./http.ts";
+import { MemoryAutomation } from "./memoryAutomation.ts";
+import { accountRoutes } from "./routes/account.ts";
+import { authRoutes, requireAccessToken } from "./routes/auth.ts";
+import { testControlRoutes } from "./routes/testControls.ts";
+import { hashPasswordSync } from "./security.ts";
+import type { RunAgent } from "./types.ts";
+
+export type ServiceOptions = {
+  /** Database file, or ":memory:". */
+  dbPath: string;
+  /** Folder for attachment and file bytes (default: "files" beside the database, or a temporary folder). */
+  dataDir?: string;
+  /** Pause between two events of a reply stream (default 30; 0 in tests). */
+  pacingMs?: number;
+  /** Lifetime of access tokens (default 900). */
+  accessTokenTtlSeconds?: number;
+  /** Time from approval until a new account's agent is ready (default 8000). */
+  provisioningMs?: number;
+  /** Mounts /__test/ (never on by default). */
+  testControls?: boolean;
+  /** Origins allowed by CORS (default: any loopback origin and the native shells' origins). */
+  allowedOrigins?: string[];
+  /** Seeds the approved demo account with a ready agent. */
+  demoAccount?: boolean;
+  demoUsername?: string;
+  demoPassword?: string;
+  /** Idle time before queued messages are organised into memories (default 4000; 0: at once). */
+  memoryIdleMs?: number;
+  voiceAvailable?: boolean;
+  voiceMaxSeconds?: number;
+  /** An OpenAI-compatible transcription endpoint; without it the demo transcript is answered. */
+  transcription?: TranscriptionSettings;
+  /** The reply generator (default: the demo agent). */
+  agent?: RunAgent;
+  /** Clock in milliseconds (default Date.now). */
+  now?: () => number;
+};
+
+export type Service = {
+  app: Hono<AppEnv>;
+  fetch(request: Request): Promise<Response>;
+  close(): void;
+  readonly settings: Settings;
+};
+
+export const DEFAULT_DEMO_USERNAME = "demo";
+export const DEFAULT_DEMO_PASSWORD = "demo-password-2026";
+
+const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
+const NATIVE_ORIGINS = [
+  "capacitor://localhost",
+  "ionic://localhost",
+  "http://localhost",
+  "https://localhost",
+];
+
+function originPolicy(allowed: string[] | undefined): (origin: string) => string | null {
+  if (allowed) return (origin) => (allowed.includes(origin) ? origin : null);
+  return (origin) => (LOOPBACK_ORIGIN.test(origin) || NATIVE_ORIGINS.includes(origin) ? origin : null);
+}
+
+function seedDemoAccount(ctx: ServiceContext, username: string, password: string): void {
+  const passwordHash = hashPasswordSync(password);
+  const existing = findUserByName(ctx.db, username);
+  if (existing) {
+    resetPasswordHash(ctx.db, existing.id, passwordHash);
+    ctx.db
+      .prepare("UPDATE users SET status = 'approved', approved_at = COALESCE(approved_at, ?) WHERE id = ?")
+      .run(new Date(ctx.now()).toISOString(), existing.id);
+    setAgentStatus(ctx.db, existing.id, "ready", ctx.now(), 0);
+    return;
+  }
+  createAccount(ctx.db, { username, passwordHash, approved: true, now: ctx.now(), provisioningMs: 0 });
+}
+
+export function createService(options: ServiceOptions): Service {
+  const ownDataDir = options.dataDir === undefined && options.dbPath === ":memory:";
+  const dataDir =
+    options.dataDir ??
+    (ownDataDir ? mkdtempSync(join(tmpdir(), "zev-service-")) : join(dirname(options.dbPath), "files"));
+  const settings: Settings = {
+    pacingMs: options.pacingMs ?? 30,
+    accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 900,
+    provisioningMs: options.provisioningMs ?? 8000,
+    memoryIdleMs: options.memoryIdleMs ?? 4000,
+    voiceAvailable: options.voiceAvailable ?? true,
+    voiceMaxSeconds: options.voiceMaxSeconds ?? 60,
+    transcription: options.transcription,
+  };
+  const now = options.now ?? Date.now;
+  const db = openDatabase(options.dbPath);
+  const ctx: ServiceContext = {
+    db,
+    settings,
+    now,
+    blobs: new BlobStore(dataDir),
+    faults: new FaultRegistry(),
+    agent: options.agent ?? runAgent,
+    memory: new MemoryAutomation({ db, now, idleMs: () => settings.memoryIdleMs }),
+    streams: new Set(),
+  };
+  const demo = () => {
+    if (options.demoAccount)
+      seedDemoAccount(
+        ctx,
+        options.demoUsername ?? DEFAULT_DEMO_USERNAME,
+        options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+      );
+  };
+  demo();
+  ctx.memory.resume();
+
+  const stopStreams = () => {
+    for (const controller of ctx.streams) controller.abort();
+    ctx.streams.clear();
+  };
+
+  const app = new Hono<AppEnv>();
+  app.use(
+    "*",
+    cors({
+      origin: originPolicy(options.allowedOrigins),
+      allowMethods: ["GET", "POST", "PATCH", "DELETE", "OPTIONS"],
+      allowHeaders: ["authorization", "content-type"],
+      maxAge: 600,
+    }),
+  );
+
+  // Faults come before the bearer check so that any call, the public ones included, can be broken.
+  app.use("/v1/*", async (c, next) => {
+    const action = ctx.faults.take(c.req.method, c.req.path);
+    c.set("streamFault", action?.stream);
+    if (!action) return next();
+    if (action.delayMs) await sleep(action.delayMs, c.req.raw.signal);
+    if (action.drop) {
+      (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.destroy();
+      throw new ConnectionDrop();
+    }
+    if (action.respond) {
+      const { status, body, contentType } = action.respond;
+      const empty = status === 204 || status === 205 || status === 304;
+      return new Response(empty ? null : body, { status, headers: { "content-type": contentType } });
+    }
+    return next();
+  });
+
+  app.use("/v1/*", requireAccessToken(ctx));
+  app.route("/v1", authRoutes(ctx));
+  app.route("/v1", accountRoutes(ctx));
+
+  if (options.testControls)
+    app.route(
+      "/__test",
+      testControlRoutes(ctx, {
+        async reset() {
+          stopStreams();
+          ctx.memory.close();
+          ctx.faults.clear();
+          clearAllData(db);
+          ctx.blobs.clear();
+          demo();
+        },
+      }),
+    );
+
+  app.notFound(() => errorResponse(404, "NOT_FOUND", "接口不存在。"));
+  app.onError((error) => {
+    if (error instanceof ApiError) return errorResponse(error.status, error.code, error.message);
+    if (error instanceof ConnectionDrop) throw error;
+    return errorResponse(500, "INTERNAL_ERROR", "服务暂时出现问题，请稍后重试。");
+  });
+
+  let closed = false;
+  return {
+    app,
+    settings,
+    async fetch(request) {
+      try {
+        return await app.fetch(request);
+      } catch (error) {
+        // In-process there is no socket to drop: fail the way a dropped connection fails a fetch.
+        if (error instanceof ConnectionDrop) throw new TypeError("fetch failed");
+        throw error;
+      }
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      stopStreams();
+      ctx.memory.close();
+      db.close();
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

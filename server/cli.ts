@@ -1,0 +1,98 @@
+// `npm run service`: the companion service on a loopback port. Flags win over environment settings.
+import type { Server } from "node:http";
+import { parseArgs } from "node:util";
+import { serve } from "@hono/node-server";
+import { createService, DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USERNAME, type ServiceOptions } from "./app.ts";
+
+const { values } = parseArgs({
+  options: {
+    port: { type: "string" },
+    host: { type: "string" },
+    db: { type: "string" },
+    "data-dir": { type: "string" },
+    pacing: { type: "string" },
+    "provisioning-ms": { type: "string" },
+    "access-ttl": { type: "string" },
+    "memory-idle-ms": { type: "string" },
+    "allowed-origins": { type: "string" },
+    "test-controls": { type: "boolean", default: false },
+    "no-demo": { type: "boolean", default: false },
+  },
+  strict: true,
+});
+
+const env = process.env;
+
+function number(
+  flag: string | undefined,
+  variable: string | undefined,
+  fallback: number,
+  name: string,
+): number {
+  const text = flag ?? variable;
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0) {
+    process.stderr.write(`${name} must be a number ≥ 0, got "${text}"\n`);
+    process.exit(2);
+  }
+  return value;
+}
+
+const port = number(values.port, env.ZEV_PORT, 8787, "--port");
+const host = values.host ?? env.ZEV_HOST ?? "127.0.0.1";
+const origins = values["allowed-origins"] ?? env.ZEV_ALLOWED_ORIGINS;
+const demoAccount = !values["no-demo"] && env.ZEV_NO_DEMO !== "1";
+const demoUsername = env.ZEV_DEMO_USERNAME || DEFAULT_DEMO_USERNAME;
+const demoPassword = env.ZEV_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+
+const options: ServiceOptions = {
+  dbPath: values.db ?? env.ZEV_DB ?? ".data/zev.sqlite",
+  dataDir: values["data-dir"] ?? env.ZEV_DATA_DIR,
+  pacingMs: number(values.pacing, env.ZEV_PACING_MS, 30, "--pacing"),
+  provisioningMs: number(values["provisioning-ms"], env.ZEV_PROVISIONING_MS, 8000, "--provisioning-ms"),
+  accessTokenTtlSeconds: number(values["access-ttl"], env.ZEV_ACCESS_TTL, 900, "--access-ttl"),
+  memoryIdleMs: number(values["memory-idle-ms"], env.ZEV_MEMORY_IDLE_MS, 4000, "--memory-idle-ms"),
+  voiceAvailable: env.ZEV_VOICE_AVAILABLE !== "0",
+  voiceMaxSeconds: number(undefined, env.ZEV_VOICE_MAX_SECONDS, 60, "ZEV_VOICE_MAX_SECONDS"),
+  transcription: env.ZEV_TRANSCRIBE_URL
+    ? {
+        url: env.ZEV_TRANSCRIBE_URL,
+        apiKey: env.ZEV_TRANSCRIBE_API_KEY || undefined,
+        model: env.ZEV_TRANSCRIBE_MODEL || "whisper-1",
+      }
+    : undefined,
+  // Only the explicit flag turns the test controls on; no environment setting does.
+  testControls: values["test-controls"],
+  allowedOrigins: origins
+    ? origins
+        .split(",")
+        .map((origin) => origin.trim())
+        .filter(Boolean)
+    : undefined,
+  demoAccount,
+  demoUsername,
+  demoPassword,
+};
+
+const service = createService(options);
+const server = serve({ fetch: service.app.fetch, port, hostname: host }, (info) => {
+  const shownHost = info.family === "IPv6" ? `[${info.address}]` : info.address;
+  process.stdout.write(`ZEV service listening on http://${shownHost}:${info.port}/v1\n`);
+  if (demoAccount) {
+    // A password chosen through the environment is the operator's secret: it is not echoed.
+    const shown = env.ZEV_DEMO_PASSWORD ? "(from ZEV_DEMO_PASSWORD)" : `"${demoPassword}"`;
+    process.stdout.write(`Demo account: user name "${demoUsername}", password ${shown}\n`);
+  }
+  if (options.testControls) process.stdout.write("Test controls are on under /__test/\n");
+});
+
+function stop(): void {
+  server.close();
+  // Reply streams and keep-alive connections would hold the close open.
+  (server as Server).closeAllConnections?.();
+  service.close();
+  process.exit(0);
+}
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

@@ -1,0 +1,34 @@
+// What every route module receives: the database, the live settings, the clock and the shared services.
+import type { BlobStore } from "./blobs.ts";
+import type { Db } from "./db.ts";
+import type { FaultRegistry, StreamFault } from "./faults.ts";
+import type { MemoryAutomation } from "./memoryAutomation.ts";
+import type { Principal } from "./sessions.ts";
+import type { RunAgent } from "./types.ts";
+
+export type TranscriptionSettings = { url: string; apiKey?: string; model: string };
+
+/** Settings that tests may change while the service runs. */
+export type Settings = {
+  pacingMs: number;
+  accessTokenTtlSeconds: number;
+  provisioningMs: number;
+  memoryIdleMs: number;
+  voiceAvailable: boolean;
+  voiceMaxSeconds: number;
+  transcription?: TranscriptionSettings;
+};
+
+export type ServiceContext = {
+  db: Db;
+  settings: Settings;
+  now(): number;
+  blobs: BlobStore;
+  faults: FaultRegistry;
+  agent: RunAgent;
+  memory: MemoryAutomation;
+  /** Controllers of the reply streams still running; all are aborted when the service closes. */
+  streams: Set<AbortController>;
+};
+
+export type AppEnv = { Variables: { principal: Principal; streamFault: StreamFault | undefined } };

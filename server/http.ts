@@ -1,0 +1,144 @@
+// Error bodies, bounded body reading and member validation shared by every route.
+import type { Context } from "hono";
+import type { ContentfulStatusCode } from "hono/utils/http-status";
+
+/** A refusal with the client-facing Chinese text; turned into `{ error: { message, code } }`. */
+export class ApiError extends Error {
+  readonly status: ContentfulStatusCode;
+  readonly code: string;
+  constructor(status: ContentfulStatusCode, code: string, message: string) {
+    super(message);
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export function fail(status: ContentfulStatusCode, code: string, message: string): never {
+  throw new ApiError(status, code, message);
+}
+
+export function errorResponse(status: ContentfulStatusCode, code: string, message: string): Response {
+  return Response.json({ error: { message, code } }, { status });
+}
+
+export const notFound = (what: string): never => fail(404, "NOT_FOUND", `${what}不存在或已删除。`);
+
+export const emptyResponse = (): Response => new Response(null, { status: 204 });
+
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+/**
+ * Reads at most `limit` bytes of a body. The declared length is checked first; a body that runs past the
+ * limit stops being read (nothing more is buffered) and gives 413.
+ */
+export async function readLimitedBody(
+  request: Request,
+  limit: number,
+  tooLarge: string,
+): Promise<Uint8Array> {
+  const declared = Number(request.headers.get("content-length") ?? "");
+  if (Number.isFinite(declared) && declared > limit) fail(413, "PAYLOAD_TOO_LARGE", tooLarge);
+  if (!request.body) return new Uint8Array(0);
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      // Stop reading without cancelling: cancelling would tear the connection down before the
+      // 413 reaches the client, while the HTTP layer drains what is still in flight.
+      if (total > limit) fail(413, "PAYLOAD_TOO_LARGE", tooLarge);
+      chunks.push(value);
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+export type JsonObject = Record<string, unknown>;
+
+/** Parses the request body as one JSON object; an empty body counts as `{}`. */
+export async function readJsonObject(c: Context, limit = DEFAULT_BODY_LIMIT): Promise<JsonObject> {
+  const bytes = await readLimitedBody(c.req.raw, limit, "请求内容过大。");
+  if (bytes.byteLength === 0) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder().decode(bytes));
+  } catch {
+    fail(400, "INVALID_JSON", "请求内容不是有效的 JSON。");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    fail(400, "INVALID_BODY", "请求内容必须是 JSON 对象。");
+  return value as JsonObject;
+}
+
+/** Refuses members outside `allowed` and absent members of `required`. */
+export function checkMembers(
+  body: JsonObject,
+  allowed: readonly string[],
+  required: readonly string[],
+): void {
+  const unknown = Object.keys(body).filter((key) => !allowed.includes(key));
+  if (unknown.length > 0) fail(400, "UNKNOWN_FIELD", `请求包含不支持的字段：${unknown.join("、")}。`);
+  const missing = required.filter((key) => !(key in body));
+  if (missing.length > 0) fail(400, "MISSING_FIELD", `请求缺少字段：${missing.join("、")}。`);
+}
+
+type TextRule = { label: string; min?: number; max: number; trim?: boolean };
+
+/** A text member; lengths count UTF-16 code units, as the client does. */
+export function textMember(body: JsonObject, key: string, rule: TextRule): string {
+  const value = body[key];
+  if (typeof value !== "string") fail(400, "INVALID_FIELD", `${rule.label}必须是文本。`);
+  const text = rule.trim === false ? value : value.trim();
+  const min = rule.min ?? 1;
+  if (text.length < min)
+    fail(
+      400,
+      "INVALID_FIELD",
+      min <= 1 ? `${rule.label}不能为空。` : `${rule.label}至少需要 ${min} 个字符。`,
+    );
+  if (text.length > rule.max) fail(400, "FIELD_TOO_LONG", `${rule.label}最多 ${rule.max} 个字符。`);
+  return text;
+}
+
+export function booleanMember(body: JsonObject, key: string, label: string): boolean {
+  const value = body[key];
+  if (typeof value !== "boolean") fail(400, "INVALID_FIELD", `${label}必须是 true 或 false。`);
+  return value;
+}
+
+/** An opaque version echoed back by the client (issued as a whole number). */
+export function versionMember(body: JsonObject, key: string, label: string): string {
+  const value = body[key];
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  if (typeof value === "string" && value !== "") return value;
+  return fail(400, "INVALID_FIELD", `${label}格式不正确。`);
+}
+
+export const nowIso = (ms: number): string => new Date(ms).toISOString();
+
+export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** Waits `ms`, or less when `signal` aborts first (never rejects). */
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  if (ms <= 0 || signal?.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener("abort", done, { once: true });
+  });
+}
