@@ -115,9 +115,13 @@ export const systemClock: ShellClock = {
 function trackedClock(base: ShellClock): ShellClock & { clearAll(): void } {
   const timeouts = new Set<TimerId>();
   const intervals = new Set<TimerId>();
+  let closed = false;
+  // After teardown a late handler's timer would outlive its owner; it is made but never armed.
+  const inert = () => base.setTimeout(() => {}, 0);
   return {
     now: () => base.now(),
     setTimeout(callback, ms) {
+      if (closed) return inert();
       const id = base.setTimeout(() => {
         timeouts.delete(id);
         callback();
@@ -131,6 +135,7 @@ function trackedClock(base: ShellClock): ShellClock & { clearAll(): void } {
       base.clearTimeout(id);
     },
     setInterval(callback, ms) {
+      if (closed) return inert();
       const id = base.setInterval(callback, ms);
       intervals.add(id);
       return id;
@@ -141,6 +146,7 @@ function trackedClock(base: ShellClock): ShellClock & { clearAll(): void } {
       base.clearInterval(id);
     },
     clearAll() {
+      closed = true;
       for (const id of timeouts) base.clearTimeout(id);
       for (const id of intervals) base.clearInterval(id);
       timeouts.clear();
