@@ -1,0 +1,137 @@
+// The fluid backdrop in a real browser: the GPU variant on SwiftShader, the 2D fallback without WebGL or
+// with a shader that fails, reduced motion, and the pixel-ratio cap.
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type App, closeAll, openApp, type Stack, startStack } from "./harness.ts";
+
+const REFRESH_TOKEN_KEY = "zev-ai-secure-fallback:refresh-token";
+const BOOT_BACKDROP = 'main[aria-busy="true"] .fluid-backdrop-surface';
+
+let stack: Stack;
+let app: App | undefined;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterEach(async () => {
+  const messages = app?.consoleMessages ?? [];
+  await app?.close();
+  app = undefined;
+  expect(messages, "the app writes nothing to the console").toEqual([]);
+});
+
+afterAll(async () => {
+  await closeAll();
+});
+
+/** Reloads into the boot screen and keeps it there: a stored token whose refresh never answers. */
+async function holdBootScreen(page: Page): Promise<void> {
+  await page.evaluate((key) => sessionStorage.setItem(key, "held-token"), REFRESH_TOKEN_KEY);
+  await page.route("**/v1/auth/refresh", () => {});
+  await page.reload({ waitUntil: "load" });
+  await page.getByText("正在安全恢复登录…").waitFor();
+}
+
+type Markers = { variant?: string; state?: string; frames?: string; width: number; height: number };
+
+function markers(page: Page): Promise<Markers | null> {
+  return page.evaluate((selector) => {
+    const canvas = document.querySelector<HTMLCanvasElement>(selector);
+    if (!canvas) return null;
+    const { backdropVariant: variant, backdropState: state, backdropFrames: frames } = canvas.dataset;
+    return { variant, state, frames, width: canvas.width, height: canvas.height };
+  }, BOOT_BACKDROP);
+}
+
+async function waitForMarkers(page: Page, check: (markers: Markers) => boolean): Promise<Markers> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const seen = await markers(page);
+    if (seen && check(seen)) return seen;
+    if (Date.now() > deadline)
+      throw new Error(`backdrop markers never matched; last: ${JSON.stringify(seen)}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+describe("fluid backdrop under the boot screen", () => {
+  it("runs the GPU variant, counting frames, with the surface at the window's pixel size", async () => {
+    app = await openApp(stack, { viewport: { width: 640, height: 400 } });
+    await holdBootScreen(app.page);
+
+    const first = await waitForMarkers(app.page, (m) => m.state === "running" && Number(m.frames) >= 12);
+    expect(first).toMatchObject({ variant: "webgl", width: 640, height: 400 });
+    const later = await waitForMarkers(app.page, (m) => Number(m.frames) > Number(first.frames));
+    expect(Number(later.frames) % 12).toBe(0);
+  });
+
+  it.each<{ name: string; webgl: boolean; setup?: (page: Page) => Promise<void> }>([
+    { name: "WebGL is unavailable", webgl: false },
+    {
+      name: "the shader program does not link",
+      webgl: true,
+      setup: async (page: Page) => {
+        await page.addInitScript(() => {
+          const link = WebGLRenderingContext.prototype.getProgramParameter;
+          WebGLRenderingContext.prototype.getProgramParameter = function (program, name) {
+            return name === this.LINK_STATUS ? false : link.call(this, program, name);
+          };
+        });
+      },
+    },
+  ])("paints the 2D fallback when $name", async ({ webgl, setup }) => {
+    app = await openApp(stack, { webgl });
+    await setup?.(app.page);
+    await holdBootScreen(app.page);
+
+    const seen = await waitForMarkers(app.page, (m) => m.state === "running" && Number(m.frames) >= 12);
+    expect(seen).toMatchObject({ variant: "fallback", width: 390, height: 844 });
+    expect(await app.page.locator(".fluid-backdrop-surface").count()).toBe(1);
+  });
+
+  it("caps the surface at twice the view on a 3× screen", async () => {
+    app = await openApp(stack);
+    const context = await app.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+    });
+    const page = await context.newPage();
+    page.on("console", (message) => app?.consoleMessages.push(`${message.type()}: ${message.text()}`));
+    await page.goto(stack.appUrl, { waitUntil: "load" });
+    await holdBootScreen(page);
+
+    expect(await waitForMarkers(page, (m) => m.state === "running")).toMatchObject({
+      variant: "webgl",
+      width: 780,
+      height: 1688,
+    });
+  });
+
+  it("draws one still frame under reduced motion, and draws it again at the new size after a resize", async () => {
+    app = await openApp(stack);
+    await app.page.emulateMedia({ reducedMotion: "reduce" });
+    await holdBootScreen(app.page);
+
+    expect(await waitForMarkers(app.page, (m) => m.state === "still")).toMatchObject({
+      variant: "webgl",
+      width: 390,
+      height: 844,
+    });
+    await app.page.setViewportSize({ width: 500, height: 700 });
+    const resized = await waitForMarkers(app.page, (m) => m.width === 500);
+    expect(resized).toMatchObject({ state: "still", height: 700 });
+    // A redrawn surface is not blank: the near-white field shows, not the cleared black.
+    const corner = await app.page.evaluate((selector) => {
+      const canvas = document.querySelector<HTMLCanvasElement>(selector);
+      const copy = document.createElement("canvas");
+      copy.width = 1;
+      copy.height = 1;
+      const ctx = copy.getContext("2d");
+      if (!canvas || !ctx) return null;
+      ctx.drawImage(canvas, 250, 350, 1, 1, 0, 0, 1, 1);
+      return [...ctx.getImageData(0, 0, 1, 1).data];
+    }, BOOT_BACKDROP);
+    expect(corner?.slice(0, 3).every((channel) => channel > 150)).toBe(true);
+  });
+});
