@@ -83,3 +83,60 @@ export function pageBottomSafeArea(state: KeyboardState, profile: DeviceProfile)
 export function dockOffset(state: KeyboardState, fullHeight: number): number {
   return state.visible ? state.dragOffset : fullHeight;
 }
+
+/** Whatever can lose focus when the keyboard is hidden (a text field). */
+export interface FocusTarget {
+  blur(): void;
+}
+
+export interface KeyboardStore {
+  getState(): KeyboardState;
+  subscribe(listener: () => void): () => void;
+  /** The field whose focus opened the keyboard. */
+  focusedElement(): FocusTarget | null;
+  show(field?: FocusTarget | null): void;
+  hide(): void;
+  setDragOffset(value: number): void;
+  setDragging(flag: boolean): void;
+}
+
+/**
+ * The keyboard holder's state. Reads are synchronous, so a back action that runs right after a hide
+ * already sees the keyboard closed.
+ */
+export function createKeyboardStore(getFullHeight: () => number): KeyboardStore {
+  let state = INITIAL_KEYBOARD_STATE;
+  let focused: FocusTarget | null = null;
+  const listeners = new Set<() => void>();
+
+  function set(next: KeyboardState) {
+    if (next === state) return;
+    state = next;
+    for (const listener of [...listeners]) listener();
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    focusedElement: () => focused,
+    show(field) {
+      focused = field ?? null;
+      set(keyboardTransitions.show(state));
+    },
+    hide() {
+      const previous = focused;
+      focused = null;
+      previous?.blur();
+      set(keyboardTransitions.hide(state));
+    },
+    setDragOffset(value) {
+      set(keyboardTransitions.setDragOffset(state, value, getFullHeight()));
+    },
+    setDragging(flag) {
+      set(keyboardTransitions.setDragging(state, flag));
+    },
+  };
+}

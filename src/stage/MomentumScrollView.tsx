@@ -1,0 +1,267 @@
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  type Ref,
+  type RefObject,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+} from "react";
+import { browserFrameClock, type FrameClock } from "./frameClock.ts";
+import { KEYBOARD_EASING } from "./keyboardModel.ts";
+import { createScrollPhysics, type ScrollPhysics, type ScrollRender } from "./scrollPhysics.ts";
+import { useStageLayout } from "./useStageLayout.ts";
+
+export interface ScrollMetrics {
+  offset: number;
+  visibleHeight: number;
+  contentHeight: number;
+  maxOffset: number;
+}
+
+export interface MomentumScrollHandle {
+  /** The scrolled element: its scrollTop, sizes and scroll events are the platform's own. */
+  readonly area: HTMLDivElement | null;
+  metrics(): ScrollMetrics;
+  scrollTo(offset: number): void;
+  scrollToBottom(): void;
+}
+
+export interface MomentumScrollViewProps {
+  children?: ReactNode;
+  /** Extra style name of the page. */
+  className?: string;
+  contentClassName?: string;
+  /** Accessible name of the scroll area. */
+  label?: string;
+  /** Every scroll notification of the area (drag, momentum, wheel, programmatic). */
+  onScroll?(metrics: ScrollMetrics): void;
+  ref?: Ref<MomentumScrollHandle>;
+  clock?: FrameClock;
+}
+
+const ScrollAreaContext = createContext<RefObject<HTMLDivElement | null> | null>(null);
+
+/** The enclosing scroll area, for content that follows or sets the scroll position. */
+export function useMomentumScrollArea(): RefObject<HTMLDivElement | null> {
+  const value = useContext(ScrollAreaContext);
+  if (!value) throw new Error("useMomentumScrollArea must be used inside MomentumScrollView");
+  return value;
+}
+
+const IGNORE_SELECTOR = '[data-scroll-drag="ignore"]';
+
+/** A page scrolled by dragging like a touch screen, with rubber band, momentum and its own thumb. */
+export function MomentumScrollView({
+  children,
+  className,
+  contentClassName,
+  label,
+  onScroll,
+  ref,
+  clock = browserFrameClock,
+}: MomentumScrollViewProps) {
+  const layout = useStageLayout();
+  const pageRef = useRef<HTMLDivElement>(null);
+  const areaRef = useRef<HTMLDivElement>(null);
+  const sizerRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const trackRef = useRef<HTMLDivElement>(null);
+  const thumbRef = useRef<HTMLDivElement>(null);
+  const physicsRef = useRef<ScrollPhysics | null>(null);
+  const onScrollRef = useRef(onScroll);
+  useLayoutEffect(() => {
+    onScrollRef.current = onScroll;
+  });
+
+  useEffect(() => {
+    const area = areaRef.current;
+    const sizer = sizerRef.current;
+    const content = contentRef.current;
+    const page = pageRef.current;
+    const track = trackRef.current;
+    const thumb = thumbRef.current;
+    if (!area || !sizer || !content || !page || !track || !thumb) return;
+
+    let drawn: ScrollRender | null = null;
+    // Writes only what changed: movement runs every frame.
+    const draw = (next: ScrollRender) => {
+      if (drawn?.overscroll !== next.overscroll) {
+        content.style.transform = next.overscroll === 0 ? "" : `translate3d(0, ${next.overscroll}px, 0)`;
+      }
+      if (drawn?.thumb.visible !== next.thumb.visible) {
+        track.dataset.visible = next.thumb.visible ? "true" : "false";
+      }
+      if (drawn?.thumb.height !== next.thumb.height) thumb.style.height = `${next.thumb.height}px`;
+      if (drawn?.thumb.top !== next.thumb.top) {
+        thumb.style.transform = `translate3d(0, ${next.thumb.top - 4}px, 0)`;
+      }
+      if (drawn?.dragging !== next.dragging) page.dataset.dragging = next.dragging ? "true" : "false";
+      drawn = { ...next, thumb: { ...next.thumb } };
+    };
+
+    const physics = createScrollPhysics({
+      clock,
+      onRender: draw,
+      area: {
+        getOffset: () => area.scrollTop,
+        setOffset: (offset) => {
+          area.scrollTop = offset;
+        },
+        getVisibleHeight: () => area.clientHeight,
+        // The sizer's layout height ignores the overscroll translation of the content.
+        getContentHeight: () => sizer.offsetHeight,
+      },
+      capturePointer: (id) => area.setPointerCapture(id),
+      releasePointer: (id) => {
+        if (area.hasPointerCapture(id)) area.releasePointerCapture(id);
+      },
+    });
+    physicsRef.current = physics;
+    draw(physics.getState());
+
+    const onPointerDown = (event: PointerEvent) => {
+      const target = event.target as Element | null;
+      const ignored = target?.closest?.(IGNORE_SELECTOR);
+      physics.press({
+        pointerId: event.pointerId,
+        y: event.clientY,
+        button: event.button,
+        ignore: Boolean(ignored && area.contains(ignored)),
+      });
+    };
+    const onPointerMove = (event: PointerEvent) => {
+      if (physics.move({ pointerId: event.pointerId, y: event.clientY })) event.preventDefault();
+    };
+    const onPointerUp = (event: PointerEvent) => {
+      if (physics.release({ pointerId: event.pointerId, y: event.clientY })) event.preventDefault();
+    };
+    const onClick = (event: MouseEvent) => {
+      if (!physics.click()) return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    const onAreaScroll = () => {
+      physics.scrolled();
+      onScrollRef.current?.(readMetrics(area, sizer));
+    };
+
+    area.addEventListener("pointerdown", onPointerDown);
+    area.addEventListener("pointermove", onPointerMove);
+    area.addEventListener("pointerup", onPointerUp);
+    area.addEventListener("pointercancel", onPointerUp);
+    area.addEventListener("click", onClick, true);
+    area.addEventListener("scroll", onAreaScroll, { passive: true });
+
+    let observer: ResizeObserver | undefined;
+    if (typeof ResizeObserver !== "undefined") {
+      observer = new ResizeObserver(() => physics.resized());
+      observer.observe(area);
+      observer.observe(sizer);
+    }
+
+    return () => {
+      physics.dispose();
+      physicsRef.current = null;
+      observer?.disconnect();
+      area.removeEventListener("pointerdown", onPointerDown);
+      area.removeEventListener("pointermove", onPointerMove);
+      area.removeEventListener("pointerup", onPointerUp);
+      area.removeEventListener("pointercancel", onPointerUp);
+      area.removeEventListener("click", onClick, true);
+      area.removeEventListener("scroll", onAreaScroll);
+    };
+  }, [clock]);
+
+  // A new keyboard height changes the visible height: the thumb is re-measured and hidden.
+  const keyboardHeight = layout.keyboardHeight;
+  useEffect(() => {
+    if (keyboardHeight >= 0) physicsRef.current?.resized();
+  }, [keyboardHeight]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      get area() {
+        return areaRef.current;
+      },
+      metrics() {
+        const area = areaRef.current;
+        const sizer = sizerRef.current;
+        return area && sizer
+          ? readMetrics(area, sizer)
+          : { offset: 0, visibleHeight: 0, contentHeight: 0, maxOffset: 0 };
+      },
+      scrollTo(offset) {
+        physicsRef.current?.scrollTo(offset);
+      },
+      scrollToBottom() {
+        const sizer = sizerRef.current;
+        const area = areaRef.current;
+        if (sizer && area) physicsRef.current?.scrollTo(sizer.offsetHeight - area.clientHeight);
+      },
+    }),
+    [],
+  );
+
+  const transition = `${layout.keyboardTransitionMs}ms ${KEYBOARD_EASING}`;
+  const pageStyle = {
+    "--keyboard-height": `${keyboardHeight}px`,
+    "--page-safe-bottom": layout.native
+      ? "env(safe-area-inset-bottom, 0px)"
+      : `${layout.pageBottomSafeArea}px`,
+  } as CSSProperties;
+
+  return (
+    <div
+      ref={pageRef}
+      className={className ? `stage-scroll-page ${className}` : "stage-scroll-page"}
+      data-keyboard-visible={layout.keyboardVisible ? "true" : "false"}
+      data-keyboard-dragging={layout.keyboardDragging ? "true" : "false"}
+      style={pageStyle}
+    >
+      <div
+        ref={areaRef}
+        className="stage-scroll-area"
+        data-testid="momentum-scroll-area"
+        {...(label ? { role: "region", "aria-label": label } : {})}
+        style={{ bottom: keyboardHeight, transition: `bottom ${transition}` }}
+      >
+        <div ref={sizerRef} className="stage-scroll-sizer">
+          <div
+            ref={contentRef}
+            className={contentClassName ? `stage-scroll-content ${contentClassName}` : "stage-scroll-content"}
+          >
+            <ScrollAreaContext.Provider value={areaRef}>{children}</ScrollAreaContext.Provider>
+          </div>
+        </div>
+      </div>
+      <div
+        ref={trackRef}
+        className="stage-scroll-track"
+        aria-hidden="true"
+        data-visible="false"
+        style={{
+          bottom: `calc(var(--page-safe-bottom) + ${keyboardHeight + 4}px)`,
+          transition: `opacity 0.18s, bottom ${transition}`,
+        }}
+      >
+        <div ref={thumbRef} className="stage-scroll-thumb" />
+      </div>
+    </div>
+  );
+}
+
+function readMetrics(area: HTMLDivElement, sizer: HTMLDivElement): ScrollMetrics {
+  const visibleHeight = area.clientHeight;
+  const contentHeight = sizer.offsetHeight;
+  return {
+    offset: area.scrollTop,
+    visibleHeight,
+    contentHeight,
+    maxOffset: Math.max(0, contentHeight - visibleHeight),
+  };
+}
