@@ -1,0 +1,177 @@
+import type { RegisterInput } from "../service/endpoints.ts";
+import type { AuthResponse, Captcha } from "../service/records.ts";
+import { errorText, ServiceError } from "../service/serviceClient.ts";
+import { filterCaptchaCode } from "./captcha.ts";
+
+export type SignInMode = "login" | "register" | "pending";
+
+export const PASSWORD_MIN_LENGTH = 10;
+export const USERNAME_MIN_LENGTH = 3;
+export const USERNAME_MAX_LENGTH = 24;
+
+export const PASSWORDS_DIFFER_TEXT = "两次输入的密码不一致。";
+export const PASSWORD_TOO_SHORT_TEXT = "密码至少需要 10 个字符。";
+export const LOGIN_FAILED_TEXT = "登录失败";
+export const REGISTER_FAILED_TEXT = "注册失败";
+export const CAPTCHA_FAILED_TEXT = "验证码加载失败";
+export const REGISTRATION_PENDING = "REGISTRATION_PENDING";
+
+/** The sign-in view's state; the username and password are shared by both forms and kept across modes. */
+export interface SignInState {
+  mode: SignInMode;
+  username: string;
+  password: string;
+  confirmation: string;
+  captchaId: string;
+  /** An SVG document from the service, drawn only as a picture. */
+  captchaSvg: string;
+  captchaCode: string;
+  submitting: boolean;
+  captchaLoading: boolean;
+  error: string;
+}
+
+export const INITIAL_SIGN_IN_STATE: SignInState = Object.freeze({
+  mode: "login",
+  username: "",
+  password: "",
+  confirmation: "",
+  captchaId: "",
+  captchaSvg: "",
+  captchaCode: "",
+  submitting: false,
+  captchaLoading: false,
+  error: "",
+});
+
+export interface SignInDeps {
+  /** The session store's sign-in. */
+  login(username: string, password: string): Promise<AuthResponse>;
+  createCaptcha(): Promise<Captcha>;
+  register(input: RegisterInput): Promise<void>;
+  dismissKeyboard(): void;
+  onAuthenticated(session: AuthResponse): void;
+}
+
+export type SignInField = "username" | "password" | "confirmation" | "captchaCode";
+
+export interface SignInController {
+  getState(): SignInState;
+  subscribe(listener: () => void): () => void;
+  /** Sets a field as typed; the captcha code goes through its filter. */
+  setField(field: SignInField, value: string): void;
+  changeMode(mode: SignInMode): void;
+  /** "还没有账号？申请注册": the registration form with a fresh captcha. */
+  openRegistration(): Promise<void>;
+  loadCaptcha(): Promise<void>;
+  submitSignIn(): Promise<void>;
+  submitRegistration(): Promise<void>;
+  /** The back action: handled (true) everywhere but on the sign-in form. */
+  back(): boolean;
+  /** Drops every result still on its way (the view went away). */
+  dispose(): void;
+}
+
+/** The sign-in, registration and mode-change algorithms of the signed-out screen. */
+export function createSignInController(deps: SignInDeps): SignInController {
+  let state: SignInState = INITIAL_SIGN_IN_STATE;
+  const listeners = new Set<() => void>();
+  let alive = true;
+
+  const update = (patch: Partial<SignInState>) => {
+    if (!alive) return;
+    state = { ...state, ...patch };
+    for (const listener of [...listeners]) listener();
+  };
+
+  const changeMode = (mode: SignInMode) => {
+    deps.dismissKeyboard();
+    update({ error: "", mode });
+  };
+
+  const loadCaptcha = async () => {
+    // The old picture stays until the new one arrives.
+    update({ captchaLoading: true, captchaCode: "" });
+    try {
+      const captcha = await deps.createCaptcha();
+      update({ captchaId: captcha.captchaId, captchaSvg: captcha.imageSvg });
+    } catch (failure) {
+      update({ error: errorText(failure, CAPTCHA_FAILED_TEXT) });
+    } finally {
+      update({ captchaLoading: false });
+    }
+  };
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    setField(field, value) {
+      update({ [field]: field === "captchaCode" ? filterCaptchaCode(value) : value });
+    },
+    changeMode,
+    async openRegistration() {
+      changeMode("register");
+      await loadCaptcha();
+    },
+    loadCaptcha,
+    async submitSignIn() {
+      if (state.submitting) return;
+      update({ submitting: true, error: "" });
+      try {
+        // Exactly as typed: a password may begin or end with a space.
+        const session = await deps.login(state.username, state.password);
+        if (!alive) return;
+        deps.dismissKeyboard();
+        deps.onAuthenticated(session);
+      } catch (failure) {
+        const pending = failure instanceof ServiceError && failure.code === REGISTRATION_PENDING;
+        // The error is kept with the pending card but not shown there.
+        update({ error: errorText(failure, LOGIN_FAILED_TEXT), ...(pending ? { mode: "pending" } : {}) });
+      } finally {
+        update({ submitting: false });
+      }
+    },
+    async submitRegistration() {
+      if (state.submitting) return;
+      if (state.password !== state.confirmation) {
+        update({ error: PASSWORDS_DIFFER_TEXT });
+        return;
+      }
+      if (state.password.length < PASSWORD_MIN_LENGTH) {
+        update({ error: PASSWORD_TOO_SHORT_TEXT });
+        return;
+      }
+      update({ submitting: true, error: "" });
+      try {
+        await deps.register({
+          username: state.username,
+          password: state.password,
+          captchaId: state.captchaId,
+          captchaCode: state.captchaCode,
+        });
+        deps.dismissKeyboard();
+        update({ mode: "pending" });
+      } catch (failure) {
+        update({ error: errorText(failure, REGISTER_FAILED_TEXT) });
+        // A captcha is good for one attempt only.
+        void loadCaptcha();
+      } finally {
+        update({ submitting: false });
+      }
+    },
+    back() {
+      if (state.mode === "login") return false;
+      update({ mode: "login", error: "" });
+      return true;
+    },
+    dispose() {
+      alive = false;
+      listeners.clear();
+    },
+  };
+}
