@@ -105,7 +105,7 @@ export function BottomSheet({
                 className="stage-sheet"
                 data-testid="bottom-sheet"
                 style={{
-                  bottom: native ? "env(safe-area-inset-bottom, 0px)" : layout.bottom,
+                  bottom: layout.bottom,
                   height: layout.target,
                   maxHeight: layout.maxHeight,
                   transition: keyboard.isDragging ? "none" : `bottom ${KEYBOARD_TRANSITION}`,

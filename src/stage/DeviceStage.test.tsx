@@ -33,14 +33,21 @@ function Screen({ onBack = () => true }: { onBack?: () => boolean }) {
       <KeyboardTextArea aria-label="内容" />
       <button type="button">保存</button>
       <img alt="" src="data:image/png;base64," data-testid="picture" />
-      <div data-native-drag="true" data-testid="draggable">可拖动</div>
+      <div data-native-drag="true" data-testid="draggable">
+        可拖动
+      </div>
       <p tabIndex={-1}>空白</p>
     </div>
   );
 }
 
 function renderStage(
-  options: { native?: boolean; keyboardLocked?: boolean; platform?: StagePlatform; onBack?: () => boolean } = {},
+  options: {
+    native?: boolean;
+    keyboardLocked?: boolean;
+    platform?: StagePlatform;
+    onBack?: () => boolean;
+  } = {},
 ) {
   const { onBack, ...stage } = options;
   return render(
@@ -48,6 +55,18 @@ function renderStage(
       <Screen onBack={onBack} />
     </DeviceStage>,
   );
+}
+
+const seen: boolean[] = [];
+function Field() {
+  const { store } = useKeyboard();
+  return <KeyboardTextField aria-label="搜索对话" onFocus={() => seen.push(store.getState().visible)} />;
+}
+
+let probedVisible: boolean | undefined;
+function Probe() {
+  probedVisible = useBackHandler(() => false).keyboardVisible;
+  return null;
 }
 
 describe("holders read outside their owners", () => {
@@ -64,7 +83,9 @@ describe("holders read outside their owners", () => {
 describe("presentations", () => {
   it("draws no chrome in the native presentation and lets the app fill the screen", () => {
     renderStage({ native: true });
-    expect(screen.getByTestId("phone-frame").closest(".stage")?.getAttribute("data-presentation")).toBe("native");
+    expect(screen.getByTestId("phone-frame").closest(".stage")?.getAttribute("data-presentation")).toBe(
+      "native",
+    );
     expect(screen.queryByLabelText("Device status bar")).toBeNull();
     expect(screen.queryByTestId("keyboard-dock")).toBeNull();
     expect(screen.queryByTestId("home-indicator")).toBeNull();
@@ -109,7 +130,9 @@ describe("presentations", () => {
     act(() => keyboard?.show());
     expect(screen.queryByTestId("android-navigation-bar")).toBeNull();
     expect(screen.getByTestId("mobile-app-viewport").style.bottom).toBe("0px");
-    expect(screen.getByTestId("mobile-app-viewport").style.getPropertyValue("--stage-bottom-inset")).toBe("316px");
+    expect(screen.getByTestId("mobile-app-viewport").style.getPropertyValue("--stage-bottom-inset")).toBe(
+      "316px",
+    );
   });
 });
 
@@ -150,11 +173,7 @@ describe("drag guard", () => {
 
 describe("text fields and back handling", () => {
   it("opens the keyboard before the field's own focus handler runs", async () => {
-    const seen: boolean[] = [];
-    function Field() {
-      const { store } = useKeyboard();
-      return <KeyboardTextField aria-label="搜索对话" onFocus={() => seen.push(store.getState().visible)} />;
-    }
+    seen.length = 0;
     render(
       <DeviceStage platform={web} native={false}>
         <Field />
@@ -214,11 +233,6 @@ describe("text fields and back handling", () => {
 
   it("follows the phone's own keyboard on a native platform", async () => {
     const platform = createFakePlatform({ native: true, name: "ios" });
-    let visible: boolean | undefined;
-    function Probe() {
-      visible = useBackHandler(() => false).keyboardVisible;
-      return null;
-    }
     render(
       <DeviceStage platform={platform} native>
         <Probe />
@@ -226,9 +240,9 @@ describe("text fields and back handling", () => {
     );
     await act(() => Promise.resolve());
     act(() => platform.emit("keyboardDidShow"));
-    expect(visible).toBe(true);
+    expect(probedVisible).toBe(true);
     act(() => platform.emit("appActive", false));
-    expect(visible).toBe(false);
+    expect(probedVisible).toBe(false);
     expect(platform.calls).toEqual(["hideKeyboard"]);
   });
 });
