@@ -5,6 +5,7 @@ import { createRoot } from "react-dom/client";
 import { isNativePlatform, platformName } from "./service";
 import { installCameraRestoreListener } from "./shell/cameraRestore";
 import { RootView } from "./shell/RootView";
+import { DeviceStage, markNativeRuntime } from "./stage";
 
 // 1. Before any view exists, so a camera result the system delivers during start-up is caught.
 installCameraRestoreListener({
@@ -14,9 +15,7 @@ installCameraRestoreListener({
 });
 
 // 2. Always set, on a desktop as on a phone: the stage then takes its native presentation.
-const topLevel = document.documentElement;
-topLevel.classList.add("native-runtime");
-topLevel.dataset.nativePlatform = platformName();
+markNativeRuntime(platformName());
 
 // The stage's own demo page for its browser tests; loaded on demand so it stays out of the app bundle.
 type StageDemoModule = { StageDemo?: ComponentType; default?: ComponentType };
@@ -44,7 +43,9 @@ if (container) {
           <StageDemo />
         </Suspense>
       ) : (
-        <RootView />
+        <DeviceStage>
+          <RootView />
+        </DeviceStage>
       )}
     </StrictMode>,
   );

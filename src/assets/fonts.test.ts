@@ -6,7 +6,9 @@ import { FONT_SOURCES, woff2Faces } from "./fontFaces";
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const shipped = readFileSync(`${root}src/assets/fonts.css`, "utf8");
 const faces = [...shipped.matchAll(/@font-face\s*\{[^}]*\}/g)].map(([rule]) => rule);
-const sources = faces.map((rule) => /src:\s*url\("([^"]+)\?no-inline"\)\s+format\("woff2"\);/.exec(rule)?.[1]);
+const sources = faces.map(
+  (rule) => /src:\s*url\("([^"]+)\?no-inline"\)\s+format\("woff2"\);/.exec(rule)?.[1],
+);
 
 describe("shipped font faces", () => {
   it("reference woff2 files only, never inlined, each of which the packages hold", () => {

@@ -42,6 +42,17 @@ vi.mock("../service", async (importOriginal) => {
 });
 
 const { RootView } = await import("./RootView");
+const { DeviceStage } = await import("../stage");
+const { createFakePlatform } = await import("../stage/fakePlatform");
+
+/** The root view as start-up builds it: inside the stage, in its native presentation. */
+function renderRoot() {
+  return render(
+    <DeviceStage native platform={createFakePlatform({ native: false })}>
+      <RootView />
+    </DeviceStage>,
+  );
+}
 
 beforeEach(() => {
   store.restoreOutcome = null;
@@ -52,7 +63,7 @@ beforeEach(() => {
 describe("RootView", () => {
   it("goes from the boot screen to the sign-in form, signs in, and signs out again", async () => {
     const user = userEvent.setup();
-    render(<RootView />);
+    renderRoot();
     expect(screen.getByText("正在安全恢复登录…")).toBeTruthy();
 
     await user.type(await screen.findByLabelText("用户名"), "alice");
@@ -78,7 +89,7 @@ describe("RootView", () => {
     store.restoreOutcome = alice;
     store.logoutFailure = new Error("安全存储不可用");
     const user = userEvent.setup();
-    render(<RootView />);
+    renderRoot();
     await user.click(await screen.findByRole("button", { name: "退出登录" }));
     expect((await screen.findByRole("alert")).textContent).toBe("安全存储不可用");
     expect(screen.getByRole("heading", { name: "爱丽丝" })).toBeTruthy();
@@ -87,7 +98,7 @@ describe("RootView", () => {
   it("shows recovery when the service cannot be reached, and restores on reconnect and on network-online", async () => {
     store.restoreOutcome = new ServiceError("Failed to fetch");
     const user = userEvent.setup();
-    render(<RootView />);
+    renderRoot();
     expect((await screen.findByRole("status")).textContent).toContain("网络暂时不可用，已保留登录状态。");
 
     await user.click(screen.getByRole("button", { name: "重新连接" }));
@@ -103,7 +114,7 @@ describe("RootView", () => {
 
   it("answers doruv-session-ended with the sign-in form", async () => {
     store.restoreOutcome = alice;
-    render(<RootView />);
+    renderRoot();
     await screen.findByRole("heading", { name: "爱丽丝" });
     await act(async () => {
       window.dispatchEvent(new Event("doruv-session-ended"));

@@ -1,5 +1,6 @@
 import { type FormEvent, useId, useState } from "react";
 import { type AuthResponse, errorText, sessionStore } from "../service";
+import { KeyboardTextField, useKeyboard } from "../stage";
 import { FluidBackdrop } from "../visuals";
 import { BrandMark } from "./BrandMark";
 import "./root.css";
@@ -11,6 +12,7 @@ export function SignedOutPlaceholder({ onAuthenticated }: { onAuthenticated(sess
   const [password, setPassword] = useState("");
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState("");
+  const keyboard = useKeyboard();
 
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
@@ -20,6 +22,7 @@ export function SignedOutPlaceholder({ onAuthenticated }: { onAuthenticated(sess
     try {
       // Sent exactly as typed: a password may begin or end with a space.
       const session = await sessionStore.login(username, password);
+      keyboard.hide();
       onAuthenticated(session);
     } catch (failure) {
       setError(errorText(failure, "登录失败"));
@@ -37,7 +40,7 @@ export function SignedOutPlaceholder({ onAuthenticated }: { onAuthenticated(sess
         <form className="root-form" onSubmit={submit}>
           <label className="field" htmlFor={`${id}-username`}>
             <span className="field-label">用户名</span>
-            <input
+            <KeyboardTextField
               id={`${id}-username`}
               className="field-input"
               name="username"
@@ -50,7 +53,7 @@ export function SignedOutPlaceholder({ onAuthenticated }: { onAuthenticated(sess
           </label>
           <label className="field" htmlFor={`${id}-password`}>
             <span className="field-label">密码</span>
-            <input
+            <KeyboardTextField
               id={`${id}-password`}
               className="field-input"
               name="password"

@@ -1,0 +1,141 @@
+// Main-thread cost of the fluid backdrop per drawn frame at a 1280 × 800 window, for the GPU variant
+// (SwiftShader here) and the 2D fallback. The boot screen is held (a refresh that never answers), so
+// the backdrop is the only thing moving.
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import {
+  buildApp,
+  freePort,
+  launchChromium,
+  makeTempDir,
+  type NodeChild,
+  removeDir,
+  startPreview,
+} from "../scripts/stack.ts";
+import type { BenchMetric, BenchResult } from "./report.ts";
+
+const VIEWPORT = { width: 1280, height: 800 };
+const WARM_UP_FRAMES = 36;
+const MEASURE_MS = 4000;
+const TARGET_MS = { webgl: 1, fallback: 4 } as const;
+const BACKDROP = 'main[aria-busy="true"] .fluid-backdrop-surface';
+
+type Variant = keyof typeof TARGET_MS;
+
+type Sample = { frames: number; taskMs: number; scriptMs: number; variant: string; elapsedMs: number };
+
+async function backdropFrames(page: Page): Promise<{ frames: number; variant: string }> {
+  return page.evaluate((selector) => {
+    const canvas = document.querySelector<HTMLCanvasElement>(selector);
+    return {
+      frames: Number(canvas?.dataset.backdropFrames ?? 0),
+      variant: canvas?.dataset.backdropVariant ?? "",
+    };
+  }, BACKDROP);
+}
+
+/** Polls until the published frame count moves past `after`, so a window starts and ends on a publication. */
+async function nextPublication(page: Page, after: number): Promise<number> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const { frames } = await backdropFrames(page);
+    if (frames > after) return frames;
+    if (Date.now() > deadline) throw new Error(`the backdrop stopped publishing frames at ${after}`);
+    await page.waitForTimeout(2);
+  }
+}
+
+async function measure(browser: Browser, appUrl: string): Promise<Sample> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  try {
+    const page = await context.newPage();
+    await page.goto(appUrl, { waitUntil: "load" });
+    await page.evaluate(() => sessionStorage.setItem("zev-ai-secure-fallback:refresh-token", "bench"));
+    await page.route("**/v1/auth/refresh", () => {});
+    await page.reload({ waitUntil: "load" });
+    await page.getByText("正在安全恢复登录…").waitFor();
+    await nextPublication(page, WARM_UP_FRAMES - 1);
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const metrics = async () => {
+      const { metrics: list } = await cdp.send("Performance.getMetrics");
+      const value = (name: string) => list.find((metric) => metric.name === name)?.value ?? 0;
+      return { task: value("TaskDuration"), script: value("ScriptDuration"), now: performance.now() };
+    };
+
+    const startFrames = await nextPublication(page, (await backdropFrames(page)).frames);
+    const start = await metrics();
+    await page.waitForTimeout(MEASURE_MS);
+    const endFrames = await nextPublication(page, (await backdropFrames(page)).frames);
+    const end = await metrics();
+    const { variant } = await backdropFrames(page);
+    return {
+      frames: endFrames - startFrames,
+      taskMs: (end.task - start.task) * 1000,
+      scriptMs: (end.script - start.script) * 1000,
+      variant,
+      elapsedMs: end.now - start.now,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const round2 = (value: number) => Math.round(value * 100) / 100;
+
+export async function runBackdropBench(): Promise<BenchResult> {
+  const work = makeTempDir("bench-backdrop");
+  const children: NodeChild[] = [];
+  const metrics: BenchMetric[] = [];
+  const failures: string[] = [];
+  try {
+    const appDist = join(work, "app");
+    // No service runs: the held refresh never leaves the browser.
+    await buildApp({ outDir: appDist, serviceBaseUrl: `http://127.0.0.1:${await freePort()}/v1` });
+    const preview = await startPreview(appDist, await freePort());
+    children.push(preview);
+
+    for (const variant of ["webgl", "fallback"] as const satisfies readonly Variant[]) {
+      const browser = await launchChromium({
+        args: variant === "fallback" ? ["--disable-webgl", "--disable-3d-apis"] : [],
+      });
+      try {
+        const sample = await measure(browser, preview.url);
+        if (sample.variant !== variant)
+          failures.push(`expected the ${variant} backdrop, got "${sample.variant}"`);
+        const perFrame = sample.taskMs / Math.max(1, sample.frames);
+        const fps = (sample.frames / sample.elapsedMs) * 1000;
+        metrics.push(
+          {
+            name: `${variant}: main thread per frame`,
+            value: round2(perFrame),
+            unit: "ms",
+            target: `≤ ${TARGET_MS[variant]} ms`,
+            ok: perFrame <= TARGET_MS[variant],
+            detail: `${sample.frames} frames in ${Math.round(sample.elapsedMs)} ms, ${fps.toFixed(0)} fps`,
+          },
+          {
+            name: `${variant}: script per frame`,
+            value: round2(sample.scriptMs / Math.max(1, sample.frames)),
+            unit: "ms",
+          },
+        );
+      } finally {
+        await browser.close();
+      }
+    }
+    return {
+      title: `Fluid backdrop at ${VIEWPORT.width} × ${VIEWPORT.height}, device pixel ratio 1`,
+      metrics,
+      notes: [
+        "main thread = the renderer's task time (script, style, layout, paint, commit) over the window, per drawn frame",
+        "the GPU variant draws through SwiftShader in the GPU process; its pixel work is not on the main thread",
+      ],
+      failures,
+    };
+  } finally {
+    await Promise.all(children.map((child) => child.stop()));
+    removeDir(work);
+  }
+}
