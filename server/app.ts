@@ -7,7 +7,7 @@ import { dirname, join } from "node:path";
 import { Hono } from "hono";
 import { cors } from "hono/cors";
 import { createAccount, findUserByName, resetPasswordHash, setAgentStatus } from "./accounts.ts";
-import { runAgent } from "./agentStub.ts";
+import { runAgent } from "./agent/index.ts";
 import { BlobStore } from "./blobs.ts";
 import type { AppEnv, ServiceContext, Settings, TranscriptionSettings } from "./context.ts";
 import { clearAllData, openDatabase } from "./db.ts";
@@ -15,8 +15,15 @@ import { ConnectionDrop, FaultRegistry } from "./faults.ts";
 import { ApiError, errorResponse, sleep } from "./http.ts";
 import { MemoryAutomation } from "./memoryAutomation.ts";
 import { accountRoutes } from "./routes/account.ts";
+import { attachmentRoutes } from "./routes/attachments.ts";
 import { authRoutes, requireAccessToken } from "./routes/auth.ts";
+import { conversationRoutes } from "./routes/conversations.ts";
+import { fileRoutes } from "./routes/files.ts";
+import { memoryRoutes } from "./routes/memories.ts";
+import { skillRoutes } from "./routes/skills.ts";
+import { taskRoutes } from "./routes/tasks.ts";
 import { testControlRoutes } from "./routes/testControls.ts";
+import { voiceRoutes } from "./routes/voice.ts";
 import { hashPasswordSync } from "./security.ts";
 import type { RunAgent } from "./types.ts";
 
@@ -112,7 +119,7 @@ export function createService(options: ServiceOptions): Service {
     faults: new FaultRegistry(),
     agent: options.agent ?? runAgent,
     memory: new MemoryAutomation({ db, now, idleMs: () => settings.memoryIdleMs }),
-    streams: new Set(),
+    streams: new Map(),
   };
   const demo = () => {
     if (options.demoAccount)
@@ -126,7 +133,7 @@ export function createService(options: ServiceOptions): Service {
   ctx.memory.resume();
 
   const stopStreams = () => {
-    for (const controller of ctx.streams) controller.abort();
+    for (const controller of ctx.streams.keys()) controller.abort();
     ctx.streams.clear();
   };
 
@@ -160,8 +167,18 @@ export function createService(options: ServiceOptions): Service {
   });
 
   app.use("/v1/*", requireAccessToken(ctx));
-  app.route("/v1", authRoutes(ctx));
-  app.route("/v1", accountRoutes(ctx));
+  for (const routes of [
+    authRoutes,
+    accountRoutes,
+    taskRoutes,
+    conversationRoutes,
+    attachmentRoutes,
+    fileRoutes,
+    memoryRoutes,
+    skillRoutes,
+    voiceRoutes,
+  ])
+    app.route("/v1", routes(ctx));
 
   if (options.testControls)
     app.route(

@@ -25,7 +25,7 @@ export class BlobStore {
     writeFileSync(this.pathOf(kind, id), bytes);
   }
 
-  read(kind: BlobKind, id: string): Uint8Array | undefined {
+  read(kind: BlobKind, id: string): Uint8Array<ArrayBuffer> | undefined {
     try {
       return readFileSync(this.pathOf(kind, id));
     } catch {

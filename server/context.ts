@@ -27,8 +27,8 @@ export type ServiceContext = {
   faults: FaultRegistry;
   agent: RunAgent;
   memory: MemoryAutomation;
-  /** Controllers of the reply streams still running; all are aborted when the service closes. */
-  streams: Set<AbortController>;
+  /** Reply streams still running, with their conversation; aborted on deletion and when the service closes. */
+  streams: Map<AbortController, string>;
 };
 
 export type AppEnv = { Variables: { principal: Principal; streamFault: StreamFault | undefined } };

@@ -21,7 +21,9 @@ export function errorResponse(status: ContentfulStatusCode, code: string, messag
   return Response.json({ error: { message, code } }, { status });
 }
 
-export const notFound = (what: string): never => fail(404, "NOT_FOUND", `${what}不存在或已删除。`);
+export function notFound(what: string): never {
+  return fail(404, "NOT_FOUND", `${what}不存在或已删除。`);
+}
 
 export const emptyResponse = (): Response => new Response(null, { status: 204 });
 

@@ -82,3 +82,30 @@ export function startTestService(options: Partial<ServiceOptions> = {}): TestSer
 
   return { service, call, raw, account, close: () => service.close() };
 }
+
+export type StreamEvent = { event: string; data: Record<string, unknown> };
+
+/** Splits event-stream text into its blocks (every block here has one event line and one data line). */
+export function parseEvents(text: string): StreamEvent[] {
+  return text
+    .split("\n\n")
+    .filter((block) => block.trim() !== "")
+    .map((block) => {
+      const lines = block.split("\n");
+      const event =
+        lines
+          .find((line) => line.startsWith("event:"))
+          ?.slice(6)
+          .trim() ?? "";
+      const data =
+        lines
+          .find((line) => line.startsWith("data:"))
+          ?.slice(5)
+          .trim() ?? "null";
+      return { event, data: JSON.parse(data) };
+    });
+}
+
+export async function readEvents(response: Response): Promise<StreamEvent[]> {
+  return parseEvents(await response.text());
+}

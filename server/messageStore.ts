@@ -1,0 +1,147 @@
+// Conversations and their messages. Attachments and files are kept as ids and resolved when read, so a
+// file deleted from the library disappears from the replies that carried it.
+import { randomUUID } from "node:crypto";
+import type { Db } from "./db.ts";
+import { fileSummaries } from "./fileStore.ts";
+import { notFound, nowIso } from "./http.ts";
+import type { AttachmentRef, Conversation, HistorySource, Message, Suggestion, WebSource } from "./types.ts";
+
+export const NEW_CONVERSATION_TITLE = "新对话";
+
+type ConversationRow = { id: string; title: string; created_at: string; updated_at: string };
+
+export const conversationRecord = (row: ConversationRow): Conversation => ({
+  id: row.id,
+  title: row.title,
+  createdAt: row.created_at,
+  updatedAt: row.updated_at,
+});
+
+export function findConversation(db: Db, userId: string, id: string): Conversation {
+  const row = db.prepare("SELECT * FROM conversations WHERE id = ? AND user_id = ?").get(id, userId) as
+    | ConversationRow
+    | undefined;
+  return row ? conversationRecord(row) : notFound("对话");
+}
+
+export function touchConversation(db: Db, id: string, now: number, title?: string): void {
+  if (title === undefined)
+    db.prepare("UPDATE conversations SET updated_at = ? WHERE id = ?").run(nowIso(now), id);
+  else
+    db.prepare("UPDATE conversations SET title = ?, updated_at = ? WHERE id = ?").run(title, nowIso(now), id);
+}
+
+type Extras = { webSources?: WebSource[]; sources?: HistorySource[]; suggestions?: Suggestion[] };
+
+type MessageRow = {
+  id: string;
+  conversation_id: string;
+  role: "user" | "assistant";
+  content: string;
+  status: "complete" | "failed";
+  created_at: string;
+  attachment_ids: string;
+  file_ids: string;
+  extras: string;
+};
+
+type AttachmentRow = { id: string; name: string; mime_type: string; size_bytes: number };
+
+const attachmentRef = (row: AttachmentRow): AttachmentRef => ({
+  id: row.id,
+  name: row.name,
+  mimeType: row.mime_type,
+  sizeBytes: row.size_bytes,
+});
+
+function attachmentRefs(db: Db, userId: string, ids: readonly string[]): AttachmentRef[] {
+  if (ids.length === 0) return [];
+  const rows = db
+    .prepare("SELECT * FROM attachments WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))")
+    .all(userId, JSON.stringify(ids)) as AttachmentRow[];
+  const byId = new Map(rows.map((row) => [row.id, attachmentRef(row)]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+function messageRecord(db: Db, userId: string, row: MessageRow): Message {
+  const message: Message = {
+    id: row.id,
+    conversationId: row.conversation_id,
+    role: row.role,
+    content: row.content,
+    status: row.status,
+    createdAt: row.created_at,
+  };
+  const attachments = attachmentRefs(db, userId, JSON.parse(row.attachment_ids));
+  if (attachments.length > 0) message.attachments = attachments;
+  const files = fileSummaries(db, userId, JSON.parse(row.file_ids));
+  if (files.length > 0) message.files = files;
+  const extras = JSON.parse(row.extras) as Extras;
+  if (extras.webSources?.length) message.webSources = extras.webSources;
+  if (extras.sources?.length) message.sources = extras.sources;
+  if (extras.suggestions?.length) message.suggestions = extras.suggestions;
+  return message;
+}
+
+export function listMessages(db: Db, userId: string, conversationId: string): Message[] {
+  const rows = db
+    .prepare("SELECT * FROM messages WHERE conversation_id = ? AND user_id = ? ORDER BY seq")
+    .all(conversationId, userId) as MessageRow[];
+  return rows.map((row) => messageRecord(db, userId, row));
+}
+
+export type NewMessage = {
+  userId: string;
+  conversationId: string;
+  role: "user" | "assistant";
+  content: string;
+  status: "complete" | "failed";
+  attachmentIds?: readonly string[];
+  fileIds?: readonly string[];
+  extras?: Extras;
+};
+
+export function insertMessage(db: Db, message: NewMessage, now: number): Message {
+  const id = randomUUID();
+  db.prepare(
+    `INSERT INTO messages (id, conversation_id, user_id, role, content, status, created_at, attachment_ids, file_ids, extras)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    message.conversationId,
+    message.userId,
+    message.role,
+    message.content,
+    message.status,
+    nowIso(now),
+    JSON.stringify(message.attachmentIds ?? []),
+    JSON.stringify(message.fileIds ?? []),
+    JSON.stringify(message.extras ?? {}),
+  );
+  touchConversation(db, message.conversationId, now);
+  const row = db.prepare("SELECT * FROM messages WHERE id = ?").get(id) as MessageRow;
+  return messageRecord(db, message.userId, row);
+}
+
+/** Messages of the account's other conversations, newest first, for the agent's history search. */
+export function historyFor(db: Db, userId: string, conversationId: string, limit = 400) {
+  const rows = db
+    .prepare(
+      `SELECT m.conversation_id, c.title, m.content, m.created_at FROM messages m
+       JOIN conversations c ON c.id = m.conversation_id
+       WHERE m.user_id = ? AND m.conversation_id <> ? AND m.status = 'complete'
+       ORDER BY m.seq DESC LIMIT ?`,
+    )
+    .all(userId, conversationId, limit) as Array<{
+    conversation_id: string;
+    title: string;
+    content: string;
+    created_at: string;
+  }>;
+  return rows.map((row) => ({
+    conversationId: row.conversation_id,
+    title: row.title,
+    content: row.content,
+    createdAt: row.created_at,
+  }));
+}

@@ -1,0 +1,194 @@
+// The reply of one posted message as a text/event-stream: "accepted", then the agent's "activity",
+// "title" and "delta" events, then "done" with the stored assistant message (or "error").
+import type { ServiceContext } from "./context.ts";
+import type { StreamFault } from "./faults.ts";
+import { storeFile } from "./fileStore.ts";
+import { ApiError, sleep } from "./http.ts";
+import { historyFor, insertMessage, NEW_CONVERSATION_TITLE, touchConversation } from "./messageStore.ts";
+import {
+  ACTIVITY_KINDS,
+  ACTIVITY_STATES,
+  type ActivityEvent,
+  type AgentEvent,
+  type AttachmentRef,
+  type Conversation,
+  type Message,
+} from "./types.ts";
+
+export const MAX_TITLE_LENGTH = 60;
+
+/** One event block: a name line, one data line of JSON, a blank line. */
+export function formatEvent(name: string, payload: unknown): string {
+  return `event: ${name}\ndata: ${JSON.stringify(payload)}\n\n`;
+}
+
+export type ReplyRequest = {
+  userId: string;
+  conversation: Conversation;
+  userMessage: Message;
+  attachments: AttachmentRef[];
+  preferences: { webSearch: boolean; historySearch: boolean; memory: boolean };
+  fault: StreamFault | undefined;
+  /** Aborts when the client goes away. */
+  requestSignal: AbortSignal;
+};
+
+// Thrown inside the writer once the reply is abandoned (client gone, fault, service closing).
+class Abandoned extends Error {}
+
+const validActivity = (activity: ActivityEvent): boolean =>
+  (ACTIVITY_KINDS as readonly string[]).includes(activity.kind) &&
+  (ACTIVITY_STATES as readonly string[]).includes(activity.state);
+
+const cleanTitle = (title: string): string => title.replace(/\s+/g, " ").trim().slice(0, MAX_TITLE_LENGTH);
+
+/** The user-facing text of a generation failure. */
+function failureText(error: unknown): { message: string; code: string } {
+  if (error instanceof ApiError) return { message: error.message, code: error.code };
+  const message = error instanceof Error ? error.message.trim() : "";
+  if (/\p{Script=Han}/u.test(message)) return { message, code: "AGENT_FAILED" };
+  return { message: "回复生成失败，请稍后重试。", code: "AGENT_FAILED" };
+}
+
+export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Response {
+  const { db } = ctx;
+  const { userId, conversation, fault } = request;
+  // `life` ends with the connection (client gone, conversation deleted, service closing); `generation`
+  // also ends when a fault breaks the stream, so the agent stops while a hanging stream stays open.
+  const life = new AbortController();
+  const generation = new AbortController();
+  const endLife = () => life.abort();
+  life.signal.addEventListener("abort", () => generation.abort(), { once: true });
+  request.requestSignal.addEventListener("abort", endLife, { once: true });
+  if (request.requestSignal.aborted) endLife();
+  ctx.streams.set(life, conversation.id);
+
+  const encoder = new TextEncoder();
+  let writer!: ReadableStreamDefaultController<Uint8Array>;
+  let sent = 0;
+  let hanging = false;
+
+  const breakIfFaulted = () => {
+    if (!fault) return;
+    if (sent < fault.afterEvents) return;
+    if (fault.kind === "malformed") writer.enqueue(encoder.encode('event: delta\ndata: {"delta": "半截\n\n'));
+    if (fault.kind === "hang") hanging = true;
+    generation.abort();
+    throw new Abandoned();
+  };
+
+  const emit = async (name: string, payload: unknown) => {
+    if (generation.signal.aborted) throw new Abandoned();
+    if (sent > 0) await sleep(ctx.settings.pacingMs, generation.signal);
+    if (generation.signal.aborted) throw new Abandoned();
+    writer.enqueue(encoder.encode(formatEvent(name, payload)));
+    sent += 1;
+    breakIfFaulted();
+  };
+
+  const reportFailure = async (error: unknown) => {
+    const { message, code } = failureText(error);
+    insertMessage(
+      db,
+      { userId, conversationId: conversation.id, role: "assistant", content: message, status: "failed" },
+      ctx.now(),
+    );
+    await emit("error", { message, code });
+  };
+
+  const run = async () => {
+    const titleOpen = conversation.title.trim() === NEW_CONVERSATION_TITLE;
+    let titled = false;
+    let finished = false;
+    try {
+      breakIfFaulted();
+      await emit("accepted", request.userMessage);
+      const events: AsyncIterable<AgentEvent> = ctx.agent({
+        accountId: userId,
+        conversationId: conversation.id,
+        conversationTitle: conversation.title,
+        content: request.userMessage.content,
+        attachments: request.attachments,
+        preferences: request.preferences,
+        history: request.preferences.historySearch ? historyFor(db, userId, conversation.id) : [],
+        signal: generation.signal,
+        storeFile: async (file) => {
+          if (generation.signal.aborted) throw new Abandoned("reply abandoned");
+          return storeFile(ctx, userId, file);
+        },
+      });
+      for await (const event of events) {
+        if (generation.signal.aborted) break;
+        if (event.type === "activity") {
+          if (validActivity(event.activity)) await emit("activity", event.activity);
+        } else if (event.type === "title") {
+          const title = cleanTitle(event.title);
+          if (titleOpen && !titled && title !== "") {
+            titled = true;
+            touchConversation(db, conversation.id, ctx.now(), title);
+            await emit("title", { title });
+          }
+        } else if (event.type === "delta") {
+          if (event.text !== "") await emit("delta", { delta: event.text });
+        } else if (event.type === "final") {
+          const message = insertMessage(
+            db,
+            {
+              userId,
+              conversationId: conversation.id,
+              role: "assistant",
+              content: event.content,
+              status: "complete",
+              fileIds: (event.files ?? []).map((file) => file.id),
+              extras: {
+                webSources: event.webSources,
+                sources: event.sources,
+                suggestions: event.suggestions,
+              },
+            },
+            ctx.now(),
+          );
+          finished = true;
+          ctx.memory.afterReply(userId, request.userMessage.content);
+          await emit("done", message);
+          break;
+        }
+      }
+      if (!finished && !generation.signal.aborted) await reportFailure(new Error("回复生成中断，请重试。"));
+    } catch (error) {
+      if (!(error instanceof Abandoned) && !generation.signal.aborted) {
+        try {
+          await reportFailure(error);
+        } catch {
+          // The client left while the failure was being reported.
+        }
+      }
+    } finally {
+      generation.abort();
+      if (hanging && !life.signal.aborted)
+        await new Promise((resolve) => life.signal.addEventListener("abort", resolve, { once: true }));
+      ctx.streams.delete(life);
+      request.requestSignal.removeEventListener("abort", endLife);
+      try {
+        writer.close();
+      } catch {
+        // Already cancelled by the client.
+      }
+    }
+  };
+
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      writer = controller;
+      void run();
+    },
+    cancel: endLife,
+  });
+  return new Response(body, {
+    headers: {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-cache",
+      "x-accel-buffering": "no",
+    },
+  });
+}

@@ -1,0 +1,137 @@
+// Conversations, their messages, and posting a message (answered by the reply stream).
+import { randomUUID } from "node:crypto";
+import { Hono } from "hono";
+import { agentInfo } from "../accounts.ts";
+import type { AppEnv, ServiceContext } from "../context.ts";
+import { checkMembers, emptyResponse, fail, nowIso, readJsonObject, textMember } from "../http.ts";
+import { conversationRecord, findConversation, insertMessage, listMessages } from "../messageStore.ts";
+import { MAX_TITLE_LENGTH, replyResponse } from "../replyStream.ts";
+import type { AttachmentRef } from "../types.ts";
+import { currentUser, preferencesOf } from "./account.ts";
+
+export const MAX_MESSAGE_LENGTH = 12000;
+export const MAX_ATTACHMENTS_PER_MESSAGE = 8;
+
+type AttachmentRow = {
+  id: string;
+  conversation_id: string | null;
+  name: string;
+  mime_type: string;
+  size_bytes: number;
+};
+
+export function conversationRoutes(ctx: ServiceContext): Hono<AppEnv> {
+  const { db } = ctx;
+  const routes = new Hono<AppEnv>();
+  const titleRule = { label: "对话名称", max: MAX_TITLE_LENGTH };
+
+  routes.get("/conversations", (c) => {
+    const rows = db
+      .prepare("SELECT * FROM conversations WHERE user_id = ? ORDER BY updated_at DESC, seq DESC")
+      .all(c.get("principal").userId) as Parameters<typeof conversationRecord>[0][];
+    return c.json({ items: rows.map(conversationRecord) });
+  });
+
+  routes.post("/conversations", async (c) => {
+    const { userId } = c.get("principal");
+    const body = await readJsonObject(c);
+    checkMembers(body, ["title"], ["title"]);
+    const title = textMember(body, "title", titleRule);
+    const id = randomUUID();
+    const at = nowIso(ctx.now());
+    db.prepare(
+      "INSERT INTO conversations (id, user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?)",
+    ).run(id, userId, title, at, at);
+    return c.json(findConversation(db, userId, id), 201);
+  });
+
+  routes.get("/conversations/:id", (c) =>
+    c.json(findConversation(db, c.get("principal").userId, c.req.param("id"))),
+  );
+
+  routes.patch("/conversations/:id", async (c) => {
+    const { userId } = c.get("principal");
+    const conversation = findConversation(db, userId, c.req.param("id"));
+    const body = await readJsonObject(c);
+    checkMembers(body, ["title"], ["title"]);
+    const title = textMember(body, "title", titleRule);
+    db.prepare("UPDATE conversations SET title = ?, updated_at = ? WHERE id = ?").run(
+      title,
+      nowIso(ctx.now()),
+      conversation.id,
+    );
+    return c.json(findConversation(db, userId, conversation.id));
+  });
+
+  routes.delete("/conversations/:id", (c) => {
+    const { userId } = c.get("principal");
+    const conversation = findConversation(db, userId, c.req.param("id"));
+    // A reply still streaming into it stops first, so it stores nothing into a deleted conversation.
+    for (const [controller, conversationId] of ctx.streams)
+      if (conversationId === conversation.id) controller.abort();
+    const attachments = db
+      .prepare("SELECT id FROM attachments WHERE conversation_id = ?")
+      .all(conversation.id) as {
+      id: string;
+    }[];
+    db.prepare("DELETE FROM conversations WHERE id = ?").run(conversation.id);
+    for (const { id } of attachments) ctx.blobs.remove("attachments", id);
+    return emptyResponse();
+  });
+
+  routes.get("/conversations/:id/messages", (c) => {
+    const { userId } = c.get("principal");
+    const conversation = findConversation(db, userId, c.req.param("id"));
+    return c.json({ items: listMessages(db, userId, conversation.id) });
+  });
+
+  routes.post("/conversations/:id/messages", async (c) => {
+    const { userId } = c.get("principal");
+    const conversation = findConversation(db, userId, c.req.param("id"));
+    const body = await readJsonObject(c);
+    checkMembers(body, ["content", "attachmentIds"], ["content"]);
+    const content = body.content;
+    if (typeof content !== "string") fail(400, "INVALID_FIELD", "消息内容必须是文本。");
+    if (content.trim() === "") fail(400, "INVALID_FIELD", "消息内容不能为空。");
+    if (content.length > MAX_MESSAGE_LENGTH)
+      fail(400, "FIELD_TOO_LONG", `消息最多 ${MAX_MESSAGE_LENGTH} 个字符。`);
+    const ids = body.attachmentIds ?? [];
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string"))
+      fail(400, "INVALID_FIELD", "附件编号必须是文本列表。");
+    const attachmentIds = [...new Set(ids as string[])];
+    if (attachmentIds.length > MAX_ATTACHMENTS_PER_MESSAGE)
+      fail(400, "TOO_MANY_ATTACHMENTS", `每条消息最多 ${MAX_ATTACHMENTS_PER_MESSAGE} 个附件。`);
+
+    const agent = agentInfo(currentUser(db, userId), ctx.now());
+    if (agent.status === "failed") fail(409, "AGENT_FAILED", "专属智能体初始化失败，请联系管理员。");
+    if (agent.status !== "ready") fail(409, "AGENT_NOT_READY", "专属智能体仍在初始化。");
+
+    // Only attachments of this account, uploaded to this conversation (or to none), may be sent.
+    const attachments: AttachmentRef[] = attachmentIds.map((id) => {
+      const row = db.prepare("SELECT * FROM attachments WHERE id = ? AND user_id = ?").get(id, userId) as
+        | AttachmentRow
+        | undefined;
+      if (!row || (row.conversation_id !== null && row.conversation_id !== conversation.id))
+        fail(400, "ATTACHMENT_NOT_FOUND", "附件不存在或已失效，请重新上传。");
+      return { id: row.id, name: row.name, mimeType: row.mime_type, sizeBytes: row.size_bytes };
+    });
+
+    const userMessage = insertMessage(
+      db,
+      { userId, conversationId: conversation.id, role: "user", content, status: "complete", attachmentIds },
+      ctx.now(),
+    );
+    const { webSearch, historySearch, memory } = preferencesOf(db, userId);
+    return replyResponse(ctx, {
+      userId,
+      conversation,
+      userMessage,
+      attachments,
+      preferences: { webSearch, historySearch, memory },
+      fault: c.get("streamFault"),
+      requestSignal: c.req.raw.signal,
+    });
+  });
+
+  return routes;
+}
