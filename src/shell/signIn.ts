@@ -68,18 +68,14 @@ export interface SignInController {
   submitRegistration(): Promise<void>;
   /** The back action: handled (true) everywhere but on the sign-in form. */
   back(): boolean;
-  /** Drops every result still on its way (the view went away). */
-  dispose(): void;
 }
 
 /** The sign-in, registration and mode-change algorithms of the signed-out screen. */
 export function createSignInController(deps: SignInDeps): SignInController {
   let state: SignInState = INITIAL_SIGN_IN_STATE;
   const listeners = new Set<() => void>();
-  let alive = true;
 
   const update = (patch: Partial<SignInState>) => {
-    if (!alive) return;
     state = { ...state, ...patch };
     for (const listener of [...listeners]) listener();
   };
@@ -125,7 +121,6 @@ export function createSignInController(deps: SignInDeps): SignInController {
       try {
         // Exactly as typed: a password may begin or end with a space.
         const session = await deps.login(state.username, state.password);
-        if (!alive) return;
         deps.dismissKeyboard();
         deps.onAuthenticated(session);
       } catch (failure) {
@@ -168,10 +163,6 @@ export function createSignInController(deps: SignInDeps): SignInController {
       if (state.mode === "login") return false;
       update({ mode: "login", error: "" });
       return true;
-    },
-    dispose() {
-      alive = false;
-      listeners.clear();
     },
   };
 }

@@ -1,0 +1,55 @@
+import { isNativePlatform, platformName, Reminder, type ReminderTap } from "../service/native.ts";
+import type { StagePlatform } from "../stage/platformServices.ts";
+import type { ShellNative, Subscription } from "./shellContext.ts";
+
+function listen(target: EventTarget | undefined, name: string, listener: () => void): Subscription {
+  if (!target) return undefined;
+  target.addEventListener(name, listener);
+  return () => target.removeEventListener(name, listener);
+}
+
+function safely(check: () => boolean): boolean {
+  try {
+    return check();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The shell's platform in the app: window and document events everywhere, the app-state and reminder
+ * notifications only on a phone (their web side throws, so nothing native is reached in a browser).
+ */
+export function createShellNative(stage: StagePlatform): ShellNative {
+  const native = safely(isNativePlatform);
+  const win = typeof window === "undefined" ? undefined : window;
+  const doc = typeof document === "undefined" ? undefined : document;
+  return {
+    isNative: native,
+    platform: native ? platformName() : "web",
+    isVisible: () => doc?.visibilityState !== "hidden",
+    onNetworkOnline: (listener) => listen(win, "online", listener),
+    onVisibilityChange: (listener) => listen(doc, "visibilitychange", listener),
+    onAppResume(listener) {
+      if (!native) return undefined;
+      return stage
+        .onAppActiveChange((active) => {
+          if (active) listener();
+        })
+        .then((handle) => () => void handle.remove());
+    },
+    onReminderAction(listener) {
+      if (!native) return undefined;
+      return Reminder.addListener("reminderAction", () => listener()).then(
+        (handle) => () => void handle.remove(),
+      );
+    },
+    async consumeReminderTap(): Promise<ReminderTap> {
+      if (!native) return {};
+      return Reminder.consumeTap();
+    },
+    clearTextSelection() {
+      win?.getSelection()?.removeAllRanges();
+    },
+  };
+}
