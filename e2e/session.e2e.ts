@@ -168,7 +168,6 @@ describe("recovery when the service cannot be reached", () => {
 
     await forgetScreens(page);
     await page.getByRole("button", { name: "重新连接" }).click();
-    await page.waitForResponse((response) => response.url().endsWith("/auth/refresh")).catch(() => undefined);
     await expectScreens(page, ["recovery", "boot", "recovery"]);
     expect(await storedRefreshToken(page)).toBe(token);
 

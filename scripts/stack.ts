@@ -164,7 +164,8 @@ export async function buildApp(options: BuildOptions): Promise<void> {
   const args = [VITE_BIN, "build"];
   if (options.root) args.push(options.root);
   if (options.configFile) args.push("--config", options.configFile);
-  args.push("--outDir", options.outDir, "--emptyOutDir", "--logLevel", "warn");
+  // Runs of the journeys and benchmarks may build and serve the same project at once: no vite lock.
+  args.push("--outDir", options.outDir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock");
   const child = spawnNode("vite build", args, {
     env: { VITE_SERVICE_BASE_URL: options.serviceBaseUrl, NODE_ENV: "production" },
   });
@@ -217,6 +218,7 @@ export async function startPreview(distDir: string, port: number): Promise<Previ
     "--port",
     String(port),
     "--strictPort",
+    "--bypass-lock",
   ]);
   const url = `http://${LOOPBACK}:${port}/`;
   try {
