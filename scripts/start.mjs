@@ -9,8 +9,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const servicePort = Number(process.env.ZEV_PORT || 8787);
 const appPort = Number(process.env.ZEV_APP_PORT || 5173);
 const serviceBaseUrl = `http://127.0.0.1:${servicePort}/v1`;
-const DEMO_USERNAME = "demo";
-const DEMO_PASSWORD = "demo-password-2026";
+const DEMO_USERNAME = process.env.ZEV_DEMO_USERNAME || "demo";
+// A password chosen through the environment is the operator's own secret and is not echoed.
+const DEMO_PASSWORD = process.env.ZEV_DEMO_PASSWORD ? "(from ZEV_DEMO_PASSWORD)" : '"demo-password-2026"';
 
 mkdirSync(join(root, ".data"), { recursive: true });
 
@@ -79,7 +80,7 @@ function announce() {
       "",
       `  ZEV AI is running at ${appUrl}`,
       `  Companion service:   ${serviceBaseUrl}`,
-      `  Demo account:        user name "${DEMO_USERNAME}", password "${DEMO_PASSWORD}"`,
+      `  Demo account:        user name "${DEMO_USERNAME}", password ${DEMO_PASSWORD}`,
       "  Press Ctrl-C to stop both.",
       "",
       "",
