@@ -81,10 +81,7 @@ async function anchorRun(chunks: readonly Uint8Array[]): Promise<string> {
 
 async function oursRun(chunks: readonly Uint8Array[]): Promise<string> {
   let live = 0;
-  const transport: ReplyTransport = {
-    send: async () => new Response(streamOf(chunks)),
-    readJson: async () => ({}) as never,
-  };
+  const transport: ReplyTransport = { postMessage: async () => new Response(streamOf(chunks)) };
   const final = await ReplyStream(transport, "c", "x", [], {
     onDelta(piece) {
       live += piece.length;
@@ -186,7 +183,7 @@ async function anchor(mode, chunks, url) {
 async function ours(mode, chunks, url) {
   let live = 0;
   const body = await source(mode, chunks, url);
-  const final = await ReplyStream({ send: async () => new Response(body), readJson: async () => ({}) }, "c", "x", [], {
+  const final = await ReplyStream({ postMessage: async () => new Response(body) }, "c", "x", [], {
     onDelta(piece) { live += piece.length; },
   });
   return live > 0 ? final : "";

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { createApi } from "../service/endpoints.ts";
 import { ServiceClient, ServiceError } from "../service/serviceClient.ts";
 import {
   INTERRUPTED_TEXT,
@@ -57,7 +58,7 @@ async function run({ response, signal }: Setup) {
   };
   if (signal) options.signal = signal;
   const result = ReplyStream(
-    client,
+    createApi(client),
     "conv/1",
     "你好",
     ["att-1"],
@@ -319,7 +320,7 @@ describe("ReplyStream events", () => {
       fetch: async () => new Response(stream.body),
       tokens: { getAccessToken: () => "", refresh: async () => {} },
     });
-    await ReplyStream(client, "c", "t", [], {
+    await ReplyStream(createApi(client), "c", "t", [], {
       onDelta: () => {},
       onTitle: (title) => {
         if (title === "boom") throw new Error("handler failed");

@@ -1,17 +1,26 @@
 import type { ActivityEvent, Message } from "../service/records.ts";
 import { ACTIVITY_KINDS, ACTIVITY_STATES } from "../service/records.ts";
-import { GENERIC_FAILURE_TEXT, type RequestOptions, ServiceError } from "../service/serviceClient.ts";
+import { GENERIC_FAILURE_TEXT, ServiceClient, ServiceError } from "../service/serviceClient.ts";
 
 /** The body of a successful answer carried no stream at all. */
 export const NO_STREAM_TEXT = "服务器没有返回消息流。";
 /** The stream ended without "done", or the final text is blank. */
 export const INTERRUPTED_TEXT = "回复连接中断或没有返回文字，请重试。";
 
-/** The part of `ServiceClient` the reply stream needs; the real client fits it as it is. */
+/** The endpoint the reply stream posts to; the service api (`createApi`) fits it as it is. */
 export interface ReplyTransport {
-  send(path: string, options: RequestOptions, authenticated: boolean, retryOn401: boolean): Promise<Response>;
-  readJson<T = unknown>(response: Response): Promise<T>;
+  postMessage(
+    id: string,
+    input: { content: string; attachmentIds: string[] },
+    signal?: AbortSignal,
+  ): Promise<Response>;
 }
+
+// Error answers are read by the service client's own `readJson`, so they read as every other call's do.
+const errorReader = new ServiceClient({
+  baseUrl: "",
+  tokens: { getAccessToken: () => "", refresh: async () => {} },
+});
 
 export interface ReplyStreamHandlers {
   onDelta(piece: string): void;
@@ -335,7 +344,7 @@ class ReplyEvents {
  * "回复连接中断或没有返回文字，请重试。" when no "done" came or the final text is blank.
  */
 export async function ReplyStream(
-  client: ReplyTransport,
+  transport: ReplyTransport,
   conversationId: string,
   content: string,
   attachmentIds: readonly string[],
@@ -343,18 +352,17 @@ export async function ReplyStream(
   options: ReplyStreamOptions = {},
 ): Promise<string> {
   const { signal } = options;
-  const request: RequestOptions = {
-    method: "POST",
-    body: JSON.stringify({ content, attachmentIds }),
-  };
-  if (signal) request.signal = signal;
-  const response = await client.send(`/conversations/${conversationId}/messages`, request, true, true);
+  const response = await transport.postMessage(
+    conversationId,
+    { content, attachmentIds: [...attachmentIds] },
+    signal,
+  );
   if (signal?.aborted) {
     response.body?.cancel().catch(() => {});
     throw cancellationError();
   }
   if (!response.ok) {
-    await client.readJson(response);
+    await errorReader.readJson(response);
     throw new ServiceError(GENERIC_FAILURE_TEXT, { status: response.status });
   }
   if (!response.body) throw new ServiceError(NO_STREAM_TEXT);
