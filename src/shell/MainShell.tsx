@@ -1,0 +1,150 @@
+import {
+  type ComponentType,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import type { Api } from "../service/endpoints.ts";
+import { api as appApi, sessionStore } from "../service/index.ts";
+import type { AuthResponse } from "../service/records.ts";
+import { useBackHandler, useStagePresentation } from "../stage/index.ts";
+import { FluidBackdrop } from "../visuals/index.ts";
+import { AgentDetail } from "./AgentDetail.tsx";
+import { BottomNavigation } from "./BottomNavigation.tsx";
+import { ModalFrame } from "./ModalFrame.tsx";
+import { handleBack, setOverlay } from "./navigation.ts";
+import {
+  createShellContext,
+  disposeShell,
+  type ShellContext,
+  type ShellNative,
+  type ShellSessions,
+} from "./shellContext.ts";
+import { startShellData } from "./shellData.ts";
+import { createShellNative } from "./shellNative.ts";
+import type { Overlay } from "./shellStore.ts";
+import { TabPlaceholder } from "./TabPlaceholder.tsx";
+import { Toast } from "./Toast.tsx";
+import { ShellProvider, useShell, useShellState } from "./useShellState.ts";
+import "./mainShell.css";
+
+export interface MainShellProps {
+  session: AuthResponse;
+  onSignedOut(): void;
+  /** Service and platform stand-ins for tests; the app's own when not given. */
+  services?: { api?: Api; sessions?: ShellSessions; native?: ShellNative };
+}
+
+// The thread screen arrives with the conversations subsystem; until then the chat tab shows a stand-in.
+type ThreadModule = { ThreadView?: ComponentType<{ conversationId: string }> };
+const threadModules = import.meta.glob<ThreadModule>("../conversations/ThreadView.tsx");
+const loadThread = threadModules["../conversations/ThreadView.tsx"];
+const ThreadView = loadThread
+  ? lazy(async () => {
+      const module = await loadThread();
+      if (!module.ThreadView) throw new Error("ThreadView is missing from src/conversations/ThreadView.tsx");
+      return { default: module.ThreadView };
+    })
+  : null;
+
+/**
+ * The signed-in app. One store per instance: created at mount, torn down when the root view replaces
+ * the shell (sign-out, session ended, or a new restore), which cancels everything still running.
+ */
+export function MainShell({ session, onSignedOut, services = {} }: MainShellProps) {
+  const { platform } = useStagePresentation();
+  const keyboard = useRef<() => void>(() => {});
+  const signedOut = useRef(onSignedOut);
+  useLayoutEffect(() => {
+    signedOut.current = onSignedOut;
+  });
+
+  const create = (): ShellContext =>
+    createShellContext({
+      api: services.api ?? appApi,
+      session,
+      sessions: services.sessions ?? sessionStore,
+      native: services.native ?? createShellNative(platform),
+      dismissKeyboard: () => keyboard.current(),
+      signedOut: () => signedOut.current(),
+    });
+  const [shell, setShell] = useState(create);
+
+  // The shell is made once per mount; later prop changes do not rebuild it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `create` is only for the remount below.
+  useEffect(() => {
+    // A development remount runs the clean-up once before the real mount: start afresh then.
+    if (!shell.alive) {
+      setShell(create());
+      return;
+    }
+    startShellData(shell);
+    return () => disposeShell(shell);
+  }, [shell]);
+
+  const { dismissKeyboard, keyboardVisible } = useBackHandler(() => handleBack(shell));
+  useLayoutEffect(() => {
+    keyboard.current = dismissKeyboard;
+  });
+
+  return (
+    <ShellProvider value={shell}>
+      <ShellLayers keyboardVisible={keyboardVisible} />
+    </ShellProvider>
+  );
+}
+
+/** The shell's layers, bottom to top: backdrop, tab content, navigation, toast, reader, dialog. */
+function ShellLayers({ keyboardVisible }: { keyboardVisible: boolean }) {
+  const tab = useShellState((state) => state.tab);
+  const openConversationId = useShellState((state) => state.openConversationId);
+  const overlay = useShellState((state) => state.overlay);
+  const readerOpen = useShellState((state) => state.readerState !== null);
+
+  return (
+    <div className="main-shell" data-tab={tab}>
+      <FluidBackdrop />
+      <div className="main-shell-tab">
+        <TabContent tab={tab} openConversationId={openConversationId} />
+      </div>
+      {openConversationId === null ? (
+        <BottomNavigation hidden={keyboardVisible || overlay !== "none" || readerOpen} />
+      ) : null}
+      <Toast />
+      <OverlayDialog overlay={overlay} />
+    </div>
+  );
+}
+
+function TabContent({ tab, openConversationId }: { tab: string; openConversationId: string | null }) {
+  if (tab === "chat" && openConversationId !== null) {
+    if (!ThreadView) return <TabPlaceholder kind="thread" />;
+    return (
+      <Suspense fallback={null}>
+        <ThreadView conversationId={openConversationId} />
+      </Suspense>
+    );
+  }
+  if (tab === "chat") return <TabPlaceholder kind="chat" />;
+  if (tab === "profile") return <TabPlaceholder kind="profile" />;
+  return <TabPlaceholder kind="home" />;
+}
+
+/** The modal frame of the current dialog overlay; the dialogs of later screens hang here too. */
+function OverlayDialog({ overlay }: { overlay: Overlay }) {
+  const shell = useShell();
+  let dialog: { title: string; body: ReactNode; onClose(): void } | null = null;
+  if (overlay === "agent") {
+    dialog = { title: "专属智能体", body: <AgentDetail />, onClose: () => setOverlay(shell, "none") };
+  }
+  if (!dialog) return null;
+  return (
+    <ModalFrame title={dialog.title} onClose={dialog.onClose}>
+      {dialog.body}
+    </ModalFrame>
+  );
+}

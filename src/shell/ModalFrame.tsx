@@ -1,0 +1,65 @@
+import { type MouseEvent, type ReactNode, useEffect, useId, useRef } from "react";
+import { useShell } from "./useShellState.ts";
+import "./modalFrame.css";
+
+export interface ModalFrameProps {
+  title: string;
+  /** The dialog's own close action; it decides whether to close (many refuse while busy). */
+  onClose(): void;
+  children?: ReactNode;
+}
+
+/**
+ * The frame of every dialog: a dimmed backdrop over the whole shell holding the panel. The backdrop and
+ * "×" hide the keyboard, then ask the dialog to close. Presses on the panel's buttons leave a focused
+ * field focused (the stage's back handling keeps the press from taking focus inside the screen).
+ */
+export function ModalFrame({ title, onClose, children }: ModalFrameProps) {
+  const shell = useShell();
+  const titleId = useId();
+  const panelRef = useRef<HTMLDivElement>(null);
+
+  const close = () => {
+    shell.dismissKeyboard();
+    onClose();
+  };
+
+  useEffect(() => {
+    const before = document.activeElement;
+    const panel = panelRef.current;
+    if (panel && !panel.contains(document.activeElement)) panel.focus({ preventScroll: true });
+    return () => {
+      // Back to the control that opened the dialog, unless that would reopen the keyboard.
+      if (before instanceof HTMLButtonElement && before.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
+
+  const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
+    // Only a tap on the backdrop itself; one inside the panel never reaches it.
+    if (event.target === event.currentTarget) close();
+  };
+
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the backdrop is a pointer target only; Escape closes through the shell's back chain.
+    <div className="modal-backdrop" onClick={onBackdrop}>
+      <div
+        ref={panelRef}
+        className="modal-panel"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+      >
+        <div className="modal-header">
+          <h2 id={titleId} className="modal-title">
+            {title}
+          </h2>
+          <button type="button" className="modal-close" aria-label="关闭" onClick={close}>
+            ×
+          </button>
+        </div>
+        <div className="modal-content">{children}</div>
+      </div>
+    </div>
+  );
+}
