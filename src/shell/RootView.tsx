@@ -4,7 +4,7 @@ import { BootScreen } from "./BootScreen";
 import { RecoveryScreen } from "./RecoveryScreen";
 import { chooseScreen, createRootController } from "./rootView";
 import { SignedInPlaceholder } from "./SignedInPlaceholder";
-import { SignedOutPlaceholder } from "./SignedOutPlaceholder";
+import { SignInView as SignedOutPlaceholder } from "./SignInView";
 
 /** The top-level view: boot, recovery, signed out or signed in, from the session it holds. */
 export function RootView() {
