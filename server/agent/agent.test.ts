@@ -262,6 +262,34 @@ describe("runAgent history search", () => {
     expect(finalOf(events).sources).toBeUndefined();
   });
 
+  it("searches its own earlier replies by their conversation's title only", async () => {
+    const earlier = finalOf((await run({ content: "总结季度销售的执行步骤" })).events).content;
+    expect(earlier).toContain("复盘");
+    const replies = [
+      {
+        conversationId: "c-reply",
+        title: "季度销售",
+        content: earlier,
+        createdAt: "2026-02-01T00:00:00.000Z",
+      },
+      {
+        conversationId: "c-marked",
+        title: "旅行",
+        content: "复盘一下行程",
+        role: "assistant" as const,
+        createdAt: "2026-02-02T00:00:00.000Z",
+      },
+    ];
+    const unrelated = finalOf(
+      (await run({ content: "每周复盘怎么安排", history: replies, preferences })).events,
+    );
+    expect(unrelated.sources).toBeUndefined();
+    const related = finalOf(
+      (await run({ content: "季度销售还要注意什么", history: replies, preferences })).events,
+    );
+    expect(related.sources?.map((source) => source.title)).toEqual(["季度销售"]);
+  });
+
   it("does not search history when the preference is off", async () => {
     const { events } = await run({ content: "华东的季度销售", history });
     expect(steps(events).some((step) => step.startsWith("history"))).toBe(false);

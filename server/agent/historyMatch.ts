@@ -76,6 +76,30 @@ export function contentWords(text: string): Set<string> {
   return words;
 }
 
+/**
+ * A reply this agent wrote earlier: its fixed headings and step phrases would make every earlier
+ * conversation look related, so only its conversation's title and the user's own words are searched.
+ */
+export function isAgentReply(entry: HistoryEntry): boolean {
+  if (entry.role === "assistant") return true;
+  const end = entry.content.indexOf("\n");
+  const firstLine = end < 0 ? entry.content : entry.content.slice(0, end);
+  return /^## .+：整理结果$/u.test(firstLine);
+}
+
+/** Chinese words match anywhere (the script has no spaces); Latin words only between non-Latin characters. */
+function containsWord(text: string, word: string): boolean {
+  if (HAN.test(word)) return text.includes(word);
+  let at = text.indexOf(word);
+  while (at >= 0) {
+    const before = text[at - 1] ?? " ";
+    const after = text[at + word.length] ?? " ";
+    if (!/[a-z0-9]/.test(before) && !/[a-z0-9]/.test(after)) return true;
+    at = text.indexOf(word, at + 1);
+  }
+  return false;
+}
+
 export interface HistoryMatch {
   source: HistorySource;
   conversationId: string;
@@ -98,8 +122,12 @@ export function matchHistory(
   const byConversation = new Map<string, { title: string; createdAt: string; shared: Set<string> }>();
   for (const entry of history) {
     if (entry.conversationId === currentConversationId) continue;
-    const found = contentWords(`${entry.title}\n${entry.content}`);
-    const shared = [...wanted].filter((word) => found.has(word));
+    // Only the message is segmented; earlier texts are searched for its words, which keeps a search over
+    // hundreds of messages to a fraction of a millisecond.
+    const text = (isAgentReply(entry) ? entry.title : `${entry.title}\n${entry.content}`)
+      .normalize("NFKC")
+      .toLowerCase();
+    const shared = [...wanted].filter((word) => containsWord(text, word));
     const seen = byConversation.get(entry.conversationId);
     if (!seen) {
       byConversation.set(entry.conversationId, {

@@ -68,7 +68,6 @@ export async function* runAgent(input: AgentInput): AsyncGenerator<AgentEvent, v
     if (signal.aborted) return;
   }
   yield activity("thinking", "planning");
-  await nextTurn();
   if (signal.aborted) return;
 
   const history = input.preferences.historySearch
@@ -140,7 +139,8 @@ export async function* runAgent(input: AgentInput): AsyncGenerator<AgentEvent, v
   });
   const pieces = splitPieces(content, seed);
   for (let index = 0; index < pieces.length; index++) {
-    if (index > 0 && index % PIECES_PER_TURN === 0) {
+    // The first piece goes out at once; then other replies get their first pieces before this one goes on.
+    if (index === 1 || (index > 1 && index % PIECES_PER_TURN === 1)) {
       await nextTurn();
       if (signal.aborted) return;
     }

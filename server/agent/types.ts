@@ -22,6 +22,8 @@ export interface HistoryEntry {
   title: string;
   content: string;
   createdAt: string;
+  /** When given, assistant messages are searched by their conversation's title only. */
+  role?: "user" | "assistant";
 }
 
 /** What the agent hands to the library; the route stores it and answers its summary. */
