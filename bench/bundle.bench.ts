@@ -77,26 +77,76 @@ export function forbiddenInInitial(distDir: string, graph: InitialGraph): string
   return found;
 }
 
-// Notes, in page time (ms since navigation), when the boot screen and the sign-in form were first drawn.
+// Notes when each screen enters the document (page time, ms since navigation) and tags its text for
+// element timing ("boot" while the boot line shows, then "signed-out" for the sign-in form or "signed-in"
+// for anything else), keeping per tag when the browser first painted that text. Under a throttled CPU
+// the boot line may be replaced before its text paints; the screen in the document at first contentful
+// paint is then what that paint showed.
 const PAINT_RECORDER = `(() => {
-  const marks = {};
-  const stamp = (name) => {
-    marks[name] = 0;
-    requestAnimationFrame(() => setTimeout(() => { marks[name] = performance.now(); }, 0));
+  const marks = { screens: [] };
+  const tag = (name) => {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const element = node.parentElement;
+      if (element && node.textContent.trim() && !element.hasAttribute("elementtiming")) {
+        element.setAttribute("elementtiming", name);
+      }
+    }
   };
   new MutationObserver(() => {
-    const text = document.body ? document.body.textContent || "" : "";
-    if (!("boot" in marks) && text.includes("正在安全恢复登录…")) stamp("boot");
-    if (!("signedOut" in marks) && document.querySelector('input[type="password"]')) stamp("signedOut");
+    if (!document.body) return;
+    const text = document.body.textContent || "";
+    let screen = "";
+    if (text.includes("正在安全恢复登录…")) screen = "boot";
+    else if (text.trim()) screen = document.querySelector('input[type="password"]') ? "signed-out" : "signed-in";
+    if (!screen) return;
+    tag(screen);
+    const last = marks.screens[marks.screens.length - 1];
+    if (!last || last[0] !== screen) marks.screens.push([screen, performance.now()]);
   }).observe(document, { childList: true, subtree: true, characterData: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const time = entry.renderTime || entry.loadTime;
+      if (!(entry.identifier in marks) || time < marks[entry.identifier]) marks[entry.identifier] = time;
+    }
+  }).observe({ type: "element", buffered: true });
   Object.defineProperty(window, "__zevMarks", { value: marks });
 })();`;
 
-type Load = { fcp: number; boot?: number; signedOut?: number };
+type Marks = {
+  fcp: number;
+  /** Screens in document order with the time each entered the document. */
+  screens: [string, number][];
+  "signed-out"?: number;
+  "signed-in"?: number;
+};
 
-async function measureLoad(browser: Browser, url: string, until: "fcp" | "signedOut"): Promise<Load> {
+/** The screen that was in the document when the first contentful paint happened. */
+function screenAtFcp(marks: Marks): string {
+  let shown = "none";
+  for (const [screen, since] of marks.screens) if (since <= marks.fcp) shown = screen;
+  return shown;
+}
+type Until = "fcp" | "signed-out" | "signed-in";
+
+/**
+ * One cold load in a fresh context with the CPU slowed down; `refreshToken` is put in the secure-store
+ * fallback first, so the app restores a session.
+ */
+async function measureLoad(
+  browser: Browser,
+  url: string,
+  until: Until,
+  refreshToken?: string,
+): Promise<Marks> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
+    if (refreshToken) {
+      await context.addInitScript(
+        ([key, value]) => sessionStorage.setItem(key, value),
+        ["zev-ai-secure-fallback:refresh-token", refreshToken],
+      );
+    }
     await context.addInitScript(PAINT_RECORDER);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -104,19 +154,31 @@ async function measureLoad(browser: Browser, url: string, until: "fcp" | "signed
     await page.goto(url, { waitUntil: "load" });
     const deadline = Date.now() + 30_000;
     for (;;) {
-      const load = await page.evaluate(() => {
-        const marks = (window as unknown as { __zevMarks: Record<string, number> }).__zevMarks;
+      const marks = await page.evaluate(() => {
         const paint = performance.getEntriesByName("first-contentful-paint")[0];
-        return { fcp: paint ? paint.startTime : 0, boot: marks.boot, signedOut: marks.signedOut };
+        const recorded = (window as unknown as { __zevMarks: Omit<Marks, "fcp"> }).__zevMarks;
+        return { ...recorded, screens: [...recorded.screens], fcp: paint ? paint.startTime : 0 };
       });
-      const done = until === "fcp" ? load.fcp > 0 : load.fcp > 0 && (load.signedOut ?? 0) > 0;
-      if (done) return load;
-      if (Date.now() > deadline) throw new Error(`${url}: no ${until} within 30 s (${JSON.stringify(load)})`);
+      if (marks.fcp > 0 && (until === "fcp" || (marks[until] ?? 0) > 0)) return marks as Marks;
+      if (Date.now() > deadline)
+        throw new Error(`${url}: no ${until} within 30 s (${JSON.stringify(marks)})`);
       await page.waitForTimeout(25);
     }
   } finally {
     await context.close();
   }
+}
+
+/** A fresh refresh token of the demo account, for one restoring load. */
+async function demoRefreshToken(serviceBaseUrl: string): Promise<string> {
+  const response = await fetch(`${serviceBaseUrl}/auth/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ username: "demo", password: "demo-password-2026", deviceName: "bench" }),
+  });
+  const body = (await response.json()) as { refreshToken?: string };
+  if (!response.ok || !body.refreshToken) throw new Error(`demo sign-in failed: ${response.status}`);
+  return body.refreshToken;
 }
 
 const kb = (bytes: number) => Math.round((bytes / KB) * 10) / 10;
@@ -142,27 +204,40 @@ export async function runBundleBench(): Promise<BenchResult> {
     const anchor = initialGraph(anchorDist);
     const failures = forbiddenInInitial(appDist, app);
 
-    children.push(await startService({ port: servicePort, dbPath: join(work, "zev.sqlite"), pacingMs: 0 }));
+    children.push(
+      await startService({ port: servicePort, dbPath: join(work, "zev.sqlite"), pacingMs: 0, demo: true }),
+    );
     const appPreview = await startPreview(appDist, await freePort());
     children.push(appPreview);
     const anchorPreview = await startPreview(anchorDist, await freePort());
     children.push(anchorPreview);
 
     browser = await launchChromium();
-    // One untimed load each, so the figures are not about a cold disk cache or a first compile.
-    await measureLoad(browser, appPreview.url, "signedOut");
+    // One untimed load of each kind, so no figure pays for a cold disk cache.
+    await measureLoad(browser, appPreview.url, "signed-out");
+    await measureLoad(browser, appPreview.url, "signed-in", await demoRefreshToken(serviceBaseUrl));
     await measureLoad(browser, anchorPreview.url, "fcp");
-    const appLoads: Load[] = [];
-    const anchorLoads: Load[] = [];
+    const signedOut: Marks[] = [];
+    const restored: Marks[] = [];
+    const anchorLoads: Marks[] = [];
     for (let run = 0; run < RUNS; run += 1) {
-      appLoads.push(await measureLoad(browser, appPreview.url, "signedOut"));
+      signedOut.push(await measureLoad(browser, appPreview.url, "signed-out"));
+      restored.push(
+        await measureLoad(browser, appPreview.url, "signed-in", await demoRefreshToken(serviceBaseUrl)),
+      );
       anchorLoads.push(await measureLoad(browser, anchorPreview.url, "fcp"));
     }
-    if (appLoads.some((load) => !load.boot))
-      failures.push("the boot screen was not drawn before the sign-in view");
+    const bootFirst = restored.filter((marks) => screenAtFcp(marks) === "boot").length;
+    if (bootFirst < RUNS) {
+      failures.push(`${RUNS - bootFirst}/${RUNS} restoring loads painted first without the boot screen`);
+    }
 
     const ratio = app.gzipBytes / anchor.gzipBytes;
-    const appFcp = median(appLoads.map((load) => load.fcp));
+    const at = (loads: Marks[], key: "fcp" | "signed-out" | "signed-in") =>
+      Math.round(median(loads.map((marks) => marks[key] ?? 0)));
+    const throttled = `median of ${RUNS}, CPU ${CPU_SLOWDOWN}× slower`;
+    const bootFcp = at(restored, "fcp");
+    const emptyFcp = at(signedOut, "fcp");
     const metrics: BenchMetric[] = [
       {
         name: "initial JS, app",
@@ -186,24 +261,38 @@ export async function runBundleBench(): Promise<BenchResult> {
         ok: ratio <= ANCHOR_RATIO_LIMIT,
       },
       {
-        name: "first contentful paint (boot screen)",
-        value: Math.round(appFcp),
+        name: "boot screen first contentful paint (restoring)",
+        value: bootFcp,
         unit: "ms",
         target: "≤ 1500 ms",
-        ok: appFcp <= FCP_LIMIT_MS,
-        detail: `median of ${RUNS}, CPU ${CPU_SLOWDOWN}× slower`,
+        ok: bootFcp <= FCP_LIMIT_MS,
+        detail: `${throttled}; the boot screen was up at first paint in ${bootFirst}/${RUNS}`,
       },
       {
-        name: "sign-in view drawn",
-        value: Math.round(median(appLoads.map((load) => load.signedOut ?? 0))),
+        name: "restored screen painted",
+        value: at(restored, "signed-in"),
         unit: "ms",
-        detail: `median of ${RUNS}, CPU ${CPU_SLOWDOWN}× slower`,
+        detail: throttled,
+      },
+      {
+        name: "first contentful paint (empty store)",
+        value: emptyFcp,
+        unit: "ms",
+        target: "≤ 1500 ms",
+        ok: emptyFcp <= FCP_LIMIT_MS,
+        detail: `${throttled}; screen at first paint: ${signedOut.map(screenAtFcp).join(", ")}`,
+      },
+      {
+        name: "sign-in view painted (empty store)",
+        value: at(signedOut, "signed-out"),
+        unit: "ms",
+        detail: throttled,
       },
       {
         name: "first contentful paint, hello world",
-        value: Math.round(median(anchorLoads.map((load) => load.fcp))),
+        value: at(anchorLoads, "fcp"),
         unit: "ms",
-        detail: `median of ${RUNS}, CPU ${CPU_SLOWDOWN}× slower`,
+        detail: throttled,
       },
     ];
     return {
