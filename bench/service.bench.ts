@@ -7,9 +7,6 @@ import { fork } from "node:child_process";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { serve } from "@hono/node-server";
-import { runAgent } from "../server/agent/index.ts";
-import { createService, DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USERNAME } from "../server/app.ts";
 import { type BenchResult, formatResult } from "./report.ts";
 
 export const FIRST_DELTA_P95_TARGET_MS = 50;
@@ -116,6 +113,10 @@ function clientsInChild(job: ClientJob): Promise<{ figures: StreamFigures[]; sec
 }
 
 export async function runServiceBench(conversations = 50): Promise<BenchResult> {
+  // Imported here so the client process, which loads this file too, does not load the service.
+  const { serve } = await import("@hono/node-server");
+  const { runAgent } = await import("../server/agent/index.ts");
+  const { createService, DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USERNAME } = await import("../server/app.ts");
   const service = createService({ dbPath: ":memory:", pacingMs: 0, demoAccount: true, agent: runAgent });
   const server = await new Promise<Server>((resolve) => {
     const started = serve({ fetch: service.app.fetch, port: 0, hostname: "127.0.0.1" }, () =>
