@@ -1,0 +1,268 @@
+import { describe, expect, it } from "vitest";
+import { ServiceError } from "../service/serviceClient.ts";
+import { conversation, createTestShell, fakeApi, message } from "../shell/shellTestSupport.ts";
+import {
+  cancelDeleteConversations,
+  closeDeleteConversations,
+  deleteConversations,
+  deleteOpenConversation,
+  filterConversations,
+  LIST_STATE_UNKNOWN_TEXT,
+  openConversationSettings,
+  renameConversation,
+  requestDeleteSelected,
+  selectAllResults,
+  setEditedTitle,
+  toggleConversationSelection,
+} from "./conversationList.ts";
+
+const LIST = [
+  conversation("a", "Weekly Report 周报"),
+  conversation("b", "旅行计划"),
+  conversation("c", "weekly sync"),
+  conversation("d", "REPORT draft"),
+];
+
+describe("filterConversations", () => {
+  it.each([
+    ["", ["a", "b", "c", "d"]],
+    ["   ", ["a", "b", "c", "d"]],
+    ["  WEEKLY ", ["a", "c"]],
+    ["report", ["a", "d"]],
+    ["计划", ["b"]],
+    ["周报 x", []],
+  ])("search %j shows %j in the service's order", (search, ids) => {
+    expect(filterConversations(LIST, search).map((entry) => entry.id)).toEqual(ids);
+  });
+
+  it("sees a renamed conversation under its new title", () => {
+    const list = [conversation("a", "old")];
+    expect(filterConversations(list, "old")).toHaveLength(1);
+    const renamed = [{ ...list[0], title: "new" }];
+    expect(filterConversations(renamed, "old")).toHaveLength(0);
+    expect(filterConversations(renamed, "NEW")).toHaveLength(1);
+  });
+});
+
+describe("selection", () => {
+  it("a toggle enters selection mode, hides the keyboard, and a second toggle removes the id", () => {
+    const shell = createTestShell({ initialState: { conversations: LIST } });
+    toggleConversationSelection(shell, "b");
+    toggleConversationSelection(shell, "a");
+    expect(shell.store.getState().conversationSelection).toEqual({ active: true, ids: ["b", "a"] });
+    toggleConversationSelection(shell, "b");
+    expect(shell.store.getState().conversationSelection).toEqual({ active: true, ids: ["a"] });
+    expect(shell.keyboardDismissals()).toBe(3);
+  });
+
+  it("全选当前结果 twice selects, then deselects exactly the shown rows, keeping others", () => {
+    const shell = createTestShell({ initialState: { conversations: LIST, conversationSearch: " Report" } });
+    toggleConversationSelection(shell, "b");
+    toggleConversationSelection(shell, "d");
+    selectAllResults(shell);
+    expect(shell.store.getState().conversationSelection.ids).toEqual(["b", "d", "a"]);
+    selectAllResults(shell);
+    expect(shell.store.getState().conversationSelection).toEqual({ active: true, ids: ["b"] });
+  });
+
+  it("删除所选 is refused with nothing selected, during a reply or a delete", () => {
+    const shell = createTestShell({ initialState: { conversations: LIST } });
+    requestDeleteSelected(shell);
+    expect(shell.store.getState().overlay).toBe("none");
+    toggleConversationSelection(shell, "a");
+    for (const blocker of [{ replyInProgress: true }, { deletingConversations: true }]) {
+      shell.store.setState(blocker);
+      requestDeleteSelected(shell);
+      expect(shell.store.getState().overlay).toBe("none");
+      shell.store.setState({ replyInProgress: false, deletingConversations: false });
+    }
+    requestDeleteSelected(shell);
+    expect(shell.store.getState()).toMatchObject({ overlay: "delete-conversations", pendingDeletion: ["a"] });
+  });
+});
+
+function deletionShell(overrides: Parameters<typeof fakeApi>[0] = {}) {
+  const service = fakeApi(overrides);
+  service.data.conversations = [...LIST];
+  const shell = createTestShell({ api: service.api, initialState: { conversations: LIST } });
+  return { shell, service };
+}
+
+describe("deleteConversations", () => {
+  it("deletes in parallel, re-reads, and reports all gone", async () => {
+    const { shell, service } = deletionShell();
+    shell.store.setState({
+      conversationSelection: { active: true, ids: ["a", "c"] },
+      pendingDeletion: ["a", "c"],
+      overlay: "delete-conversations",
+      byConversation: { a: [message("m1", "a")], b: [message("m2", "b")] },
+      blankConversations: new Set(["c"]),
+    });
+    await deleteConversations(shell);
+    const state = shell.store.getState();
+    expect(service.calls.slice(0, 2).sort()).toEqual(["DELETE /conversations/a", "DELETE /conversations/c"]);
+    expect(service.calls[2]).toBe("GET /conversations");
+    expect(state.conversations.map((entry) => entry.id)).toEqual(["b", "d"]);
+    expect(Object.keys(state.byConversation)).toEqual(["b"]);
+    expect([...state.blankConversations]).toEqual([]);
+    expect(state).toMatchObject({
+      toast: "已从手机和云端删除 2 个对话",
+      conversationSelection: { active: false, ids: [] },
+      overlay: "none",
+      pendingDeletion: [],
+      deletingConversations: false,
+    });
+  });
+
+  it("counts what the service still lists as not deleted and keeps it selected", async () => {
+    const { shell, service } = deletionShell();
+    // The service answers the delete of "c" but keeps it.
+    service.api.deleteConversation = async (id) => {
+      service.calls.push(`DELETE /conversations/${id}`);
+      if (id !== "c")
+        service.data.conversations = service.data.conversations.filter((entry) => entry.id !== id);
+    };
+    shell.store.setState({
+      conversationSelection: { active: true, ids: ["a", "c"] },
+      pendingDeletion: ["a", "c"],
+      overlay: "delete-conversations",
+    });
+    await deleteConversations(shell);
+    expect(shell.store.getState()).toMatchObject({
+      toast: "云端已删除 1 个，1 个未删除，请重试",
+      conversationSelection: { active: true, ids: ["c"] },
+      overlay: "none",
+    });
+  });
+
+  it("a refused delete is not reported by itself", async () => {
+    const { shell } = deletionShell({
+      deleteConversation: async () => {
+        throw new ServiceError("不允许", { status: 500 });
+      },
+    });
+    shell.store.setState({ pendingDeletion: ["b"], overlay: "delete-conversations" });
+    await deleteConversations(shell);
+    expect(shell.store.getState().toast).toBe("云端已删除 0 个，1 个未删除，请重试");
+  });
+
+  it("changes nothing locally when the re-read fails, and leaves the dialog open", async () => {
+    const { shell } = deletionShell({
+      listConversations: async () => {
+        throw new ServiceError("网络错误");
+      },
+    });
+    const selection = { active: true, ids: ["a"] };
+    shell.store.setState({
+      conversationSelection: selection,
+      pendingDeletion: ["a"],
+      overlay: "delete-conversations",
+    });
+    await deleteConversations(shell);
+    expect(shell.store.getState()).toMatchObject({
+      toast: LIST_STATE_UNKNOWN_TEXT,
+      conversations: LIST,
+      conversationSelection: selection,
+      pendingDeletion: ["a"],
+      overlay: "delete-conversations",
+      deletingConversations: false,
+    });
+  });
+
+  it("closes the open conversation in place when it was deleted", async () => {
+    const { shell } = deletionShell();
+    shell.store.setState({
+      tab: "chat",
+      openConversationId: "b",
+      returnTab: "home",
+      overlay: "conversation",
+    });
+    deleteOpenConversation(shell);
+    expect(shell.store.getState()).toMatchObject({ overlay: "delete-conversations", pendingDeletion: ["b"] });
+    await deleteConversations(shell);
+    expect(shell.store.getState()).toMatchObject({ tab: "chat", openConversationId: null, overlay: "none" });
+    expect(shell.keyboardDismissals()).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["a delete is already running", { deletingConversations: true }],
+    ["a reply is in progress", { replyInProgress: true }],
+    ["nothing is pending", { pendingDeletion: [] }],
+  ])("does nothing when %s", async (_name, patch) => {
+    const { shell, service } = deletionShell();
+    shell.store.setState({ pendingDeletion: ["a"], overlay: "delete-conversations", ...patch });
+    await deleteConversations(shell);
+    expect(service.calls).toEqual([]);
+  });
+
+  it("the confirmation stays while deleting or busy; 取消 only waits for the delete", () => {
+    const { shell } = deletionShell();
+    shell.store.setState({ overlay: "delete-conversations", deletingConversations: true });
+    closeDeleteConversations(shell);
+    cancelDeleteConversations(shell);
+    expect(shell.store.getState().overlay).toBe("delete-conversations");
+    shell.store.setState({ deletingConversations: false, busy: true });
+    closeDeleteConversations(shell);
+    expect(shell.store.getState().overlay).toBe("delete-conversations");
+    cancelDeleteConversations(shell);
+    expect(shell.store.getState().overlay).toBe("none");
+  });
+});
+
+describe("conversation settings", () => {
+  it("starts from the open title, sends a title of spaces as typed and replaces the entry", async () => {
+    const sent: string[] = [];
+    const { api } = fakeApi({
+      renameConversation: async (id, title) => {
+        sent.push(title);
+        return { id, title, updatedAt: "2026-02-01T00:00:00.000Z" };
+      },
+    });
+    const shell = createTestShell({
+      api,
+      initialState: { conversations: LIST, tab: "chat", openConversationId: "b" },
+    });
+    openConversationSettings(shell);
+    expect(shell.store.getState()).toMatchObject({ overlay: "conversation", editedTitle: "旅行计划" });
+    setEditedTitle(shell, "   ");
+    await renameConversation(shell);
+    expect(sent).toEqual(["   "]);
+    expect(shell.store.getState().conversations[1]).toMatchObject({ id: "b", title: "   " });
+    expect(shell.store.getState().overlay).toBe("none");
+  });
+
+  it("keeps the dialog and its text when the rename fails", async () => {
+    const { api } = fakeApi({
+      renameConversation: async () => {
+        throw new ServiceError("标题太长");
+      },
+    });
+    const shell = createTestShell({
+      api,
+      initialState: { conversations: LIST, tab: "chat", openConversationId: "a" },
+    });
+    openConversationSettings(shell);
+    setEditedTitle(shell, "新的名字");
+    await renameConversation(shell);
+    expect(shell.store.getState()).toMatchObject({
+      overlay: "conversation",
+      editedTitle: "新的名字",
+      toast: "标题太长",
+    });
+    expect(shell.store.getState().conversations).toBe(LIST);
+  });
+
+  it("refuses 删除当前对话 while a reply runs", () => {
+    const shell = createTestShell({
+      initialState: {
+        conversations: LIST,
+        tab: "chat",
+        openConversationId: "a",
+        overlay: "conversation",
+        replyInProgress: true,
+      },
+    });
+    deleteOpenConversation(shell);
+    expect(shell.store.getState()).toMatchObject({ overlay: "conversation", pendingDeletion: [] });
+  });
+});

@@ -1,0 +1,226 @@
+import type { Conversation } from "../service/records.ts";
+import { errorText } from "../service/serviceClient.ts";
+import type { ShellContext } from "../shell/shellContext.ts";
+import { NO_SELECTION, type ShellState, withoutKey } from "../shell/shellStore.ts";
+import { showToast } from "../shell/toast.ts";
+
+export const LIST_STATE_UNKNOWN_TEXT = "云端状态确认失败，请保持页面并重试";
+
+export function partlyDeletedText(removed: number, remaining: number): string {
+  return `云端已删除 ${removed} 个，${remaining} 个未删除，请重试`;
+}
+
+export function deletedText(removed: number): string {
+  return `已从手机和云端删除 ${removed} 个对话`;
+}
+
+// Lower-cased titles, kept per record: the list is replaced, never edited in place, so a record's
+// title never changes under its entry and each keystroke costs one pass of `includes`.
+const lowerTitles = new WeakMap<Conversation, string>();
+
+function lowerTitle(conversation: Conversation): string {
+  let lower = lowerTitles.get(conversation);
+  if (lower === undefined) {
+    lower = conversation.title.toLowerCase();
+    lowerTitles.set(conversation, lower);
+  }
+  return lower;
+}
+
+/**
+ * The search filter: the conversations whose lower-cased title contains the trimmed, lower-cased
+ * search text, in the service's order; the whole list for an empty search.
+ */
+export function filterConversations(
+  conversations: readonly Conversation[],
+  search: string,
+): readonly Conversation[] {
+  const needle = search.trim().toLowerCase();
+  if (needle === "") return conversations;
+  return conversations.filter((conversation) => lowerTitle(conversation).includes(needle));
+}
+
+/** The current result of the list screen. */
+export function listResult(state: ShellState): readonly Conversation[] {
+  return filterConversations(state.conversations, state.conversationSearch);
+}
+
+export function setConversationSearch(shell: ShellContext, text: string): void {
+  shell.store.setState({ conversationSearch: text });
+}
+
+/** Turns selection mode on and adds the id, or removes it when already selected. */
+export function toggleConversationSelection(shell: ShellContext, id: string): void {
+  shell.dismissKeyboard();
+  shell.store.setState(({ conversationSelection: { ids } }) => ({
+    conversationSelection: {
+      active: true,
+      ids: ids.includes(id) ? ids.filter((entry) => entry !== id) : [...ids, id],
+    },
+  }));
+}
+
+/** "选择": selection mode on, nothing selected yet. */
+export function startConversationSelection(shell: ShellContext): void {
+  shell.dismissKeyboard();
+  shell.store.setState(({ conversationSelection }) => ({
+    conversationSelection: { active: true, ids: conversationSelection.ids },
+  }));
+}
+
+/** "取消选择": selection mode off and the selection emptied. */
+export function cancelConversationSelection(shell: ShellContext): void {
+  shell.dismissKeyboard();
+  shell.store.setState({ conversationSelection: NO_SELECTION });
+}
+
+/**
+ * "全选当前结果": deselects the shown rows when every one of them is selected, otherwise adds them in
+ * their order after the existing selection. Selections outside the result are kept either way.
+ */
+export function selectAllResults(shell: ShellContext): void {
+  shell.store.setState((state) => {
+    const shown = listResult(state).map((conversation) => conversation.id);
+    const { ids } = state.conversationSelection;
+    const selected = new Set(ids);
+    const allSelected = shown.every((id) => selected.has(id));
+    if (allSelected) {
+      const hidden = new Set(shown);
+      return { conversationSelection: { active: true, ids: ids.filter((id) => !hidden.has(id)) } };
+    }
+    return {
+      conversationSelection: { active: true, ids: [...ids, ...shown.filter((id) => !selected.has(id))] },
+    };
+  });
+}
+
+/** Whether "删除所选" can be pressed. */
+export function canDeleteSelected(state: ShellState): boolean {
+  return state.conversationSelection.ids.length > 0 && !state.replyInProgress && !state.deletingConversations;
+}
+
+/** "删除所选 (n)": the selection becomes the pending deletion, to be confirmed. */
+export function requestDeleteSelected(shell: ShellContext): void {
+  const state = shell.store.getState();
+  if (!canDeleteSelected(state)) return;
+  shell.dismissKeyboard();
+  shell.store.setState({
+    pendingDeletion: [...state.conversationSelection.ids],
+    overlay: "delete-conversations",
+  });
+}
+
+/** The thread header's settings button: the dialog starts from the open conversation's title. */
+export function openConversationSettings(shell: ShellContext): void {
+  const { openConversationId, conversations } = shell.store.getState();
+  const title = conversations.find((entry) => entry.id === openConversationId)?.title ?? "";
+  shell.store.setState({ editedTitle: title, overlay: "conversation" });
+}
+
+export function setEditedTitle(shell: ShellContext, title: string): void {
+  shell.store.setState({ editedTitle: title });
+}
+
+export function closeConversationSettings(shell: ShellContext): void {
+  shell.store.setState({ overlay: "none" });
+}
+
+/**
+ * The settings form's submit: renames the open conversation with the title as typed (not trimmed).
+ * The stored record replaces its entry and the dialog closes; a failure keeps the dialog and its text.
+ */
+export async function renameConversation(shell: ShellContext): Promise<void> {
+  const { openConversationId: id, editedTitle } = shell.store.getState();
+  if (id === null || editedTitle === "") return;
+  try {
+    const stored = await shell.api.renameConversation(id, editedTitle);
+    if (!shell.alive) return;
+    shell.store.setState((state) => ({
+      conversations: state.conversations.map((entry) => (entry.id === stored.id ? stored : entry)),
+      overlay: state.overlay === "conversation" ? "none" : state.overlay,
+    }));
+  } catch (failure) {
+    showToast(shell, errorText(failure));
+  }
+}
+
+/** "删除当前对话": confirms the deletion of the open conversation alone; refused while a reply runs. */
+export function deleteOpenConversation(shell: ShellContext): void {
+  const { openConversationId: id, replyInProgress } = shell.store.getState();
+  if (id === null || replyInProgress) return;
+  shell.store.setState({ pendingDeletion: [id], overlay: "delete-conversations" });
+}
+
+/** The confirmation's frame: refused while deleting or while another action holds the busy guard. */
+export function closeDeleteConversations(shell: ShellContext): void {
+  const { deletingConversations, busy } = shell.store.getState();
+  if (deletingConversations || busy) return;
+  shell.store.setState({ overlay: "none" });
+}
+
+/** The confirmation's "取消" (disabled while deleting). */
+export function cancelDeleteConversations(shell: ShellContext): void {
+  if (shell.store.getState().deletingConversations) return;
+  shell.store.setState({ overlay: "none" });
+}
+
+/**
+ * "确认删除": deletes every pending conversation at once, then trusts only the re-read list: what it
+ * still holds counts as not deleted and stays selected. A failed re-read changes nothing locally.
+ */
+export async function deleteConversations(shell: ShellContext): Promise<void> {
+  const { store, api } = shell;
+  const start = store.getState();
+  if (start.deletingConversations || start.replyInProgress || start.pendingDeletion.length === 0) return;
+  store.setState({ deletingConversations: true });
+  const pending = [...start.pendingDeletion];
+  try {
+    // Single failures are not reported: the re-read below tells what is really gone.
+    await Promise.allSettled(pending.map((id) => api.deleteConversation(id)));
+    if (!shell.alive) return;
+    let listed: Conversation[];
+    try {
+      listed = await api.listConversations();
+    } catch {
+      if (shell.alive) showToast(shell, LIST_STATE_UNKNOWN_TEXT);
+      return;
+    }
+    if (!shell.alive) return;
+
+    const still = new Set(listed.map((conversation) => conversation.id));
+    const removed = pending.filter((id) => !still.has(id));
+    const remaining = pending.filter((id) => still.has(id));
+    const openRemoved = removed.includes(store.getState().openConversationId ?? "");
+    if (openRemoved) {
+      shell.dismissKeyboard();
+      shell.native.clearTextSelection();
+    }
+
+    store.setState((state) => {
+      const blank = new Set(state.blankConversations);
+      let messages = state.byConversation;
+      for (const id of removed) {
+        blank.delete(id);
+        messages = withoutKey(messages, id);
+      }
+      return {
+        blankConversations: blank,
+        conversations: listed,
+        byConversation: messages,
+        // Closed in place: the user stays on the chat tab, now showing the list.
+        ...(openRemoved ? { openConversationId: null, selectedBubbleId: null, pendingQuote: null } : {}),
+        conversationSelection: { active: remaining.length > 0, ids: remaining },
+        overlay: state.overlay === "delete-conversations" ? "none" : state.overlay,
+        pendingDeletion: [],
+      };
+    });
+    showToast(
+      shell,
+      remaining.length > 0
+        ? partlyDeletedText(removed.length, remaining.length)
+        : deletedText(removed.length),
+    );
+  } finally {
+    store.setState({ deletingConversations: false });
+  }
+}
