@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, render, screen } from "@testing-library/react";
 import { createRef } from "react";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { DeviceStage } from "./DeviceStage.tsx";
 import { createFakeFrameClock } from "./fakeFrameClock.ts";
 import { createFakePlatform } from "./fakePlatform.ts";
@@ -9,6 +9,10 @@ import { useKeyboard } from "./KeyboardProvider.tsx";
 import { type MomentumScrollHandle, MomentumScrollView } from "./MomentumScrollView.tsx";
 
 const web = createFakePlatform({ native: false });
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 let keyboard: ReturnType<typeof useKeyboard> | undefined;
 function KeyboardProbe() {
@@ -18,6 +22,8 @@ function KeyboardProbe() {
 
 /** A 500 px area over 1000 px of content (the layout engine of the test DOM measures nothing). */
 function setup(native = true) {
+  // No layout here, so no size notifications: the view then reads the sizes stubbed below live.
+  vi.stubGlobal("ResizeObserver", undefined);
   const clock = createFakeFrameClock();
   const onRow = vi.fn();
   const onScroll = vi.fn();

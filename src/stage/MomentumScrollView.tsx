@@ -103,6 +103,18 @@ export function MomentumScrollView({
       drawn = { ...next, thumb: { ...next.thumb } };
     };
 
+    // Sizes are read when they change and at each press, never after a style write of a frame, so
+    // steps and scroll notifications force no layout. Without size notifications they are read live.
+    const observed = typeof ResizeObserver !== "undefined";
+    let sizes = { visible: 0, content: 0 };
+    const measure = () => {
+      // The sizer's layout height ignores the overscroll translation of the content.
+      sizes = { visible: area.clientHeight, content: sizer.offsetHeight };
+    };
+    measure();
+    const visibleHeight = () => (observed ? sizes.visible : area.clientHeight);
+    const contentHeight = () => (observed ? sizes.content : sizer.offsetHeight);
+
     const physics = createScrollPhysics({
       clock,
       onRender: draw,
@@ -111,9 +123,8 @@ export function MomentumScrollView({
         setOffset: (offset) => {
           area.scrollTop = offset;
         },
-        getVisibleHeight: () => area.clientHeight,
-        // The sizer's layout height ignores the overscroll translation of the content.
-        getContentHeight: () => sizer.offsetHeight,
+        getVisibleHeight: visibleHeight,
+        getContentHeight: contentHeight,
       },
       capturePointer: (id) => area.setPointerCapture(id),
       releasePointer: (id) => {
@@ -124,6 +135,7 @@ export function MomentumScrollView({
     draw(physics.getState());
 
     const onPointerDown = (event: PointerEvent) => {
+      measure();
       const target = event.target as Element | null;
       const ignored = target?.closest?.(IGNORE_SELECTOR);
       physics.press({
@@ -146,7 +158,17 @@ export function MomentumScrollView({
     };
     const onAreaScroll = () => {
       physics.scrolled();
-      onScrollRef.current?.(readMetrics(area, sizer));
+      const listener = onScrollRef.current;
+      if (listener) {
+        const visible = visibleHeight();
+        const content = contentHeight();
+        listener({
+          offset: area.scrollTop,
+          visibleHeight: visible,
+          contentHeight: content,
+          maxOffset: Math.max(0, content - visible),
+        });
+      }
     };
 
     area.addEventListener("pointerdown", onPointerDown);
@@ -158,7 +180,10 @@ export function MomentumScrollView({
 
     let observer: ResizeObserver | undefined;
     if (typeof ResizeObserver !== "undefined") {
-      observer = new ResizeObserver(() => physics.resized());
+      observer = new ResizeObserver(() => {
+        measure();
+        physics.resized();
+      });
       observer.observe(area);
       observer.observe(sizer);
     }

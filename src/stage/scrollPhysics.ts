@@ -310,9 +310,10 @@ export function createScrollPhysics(options: ScrollPhysicsOptions): ScrollPhysic
       return;
     }
     area.setOffset(next);
+    const moved = area.getOffset() !== offset;
     updateThumb(true);
     render();
-    if (area.getOffset() === offset) {
+    if (!moved) {
       endMomentum();
       return;
     }

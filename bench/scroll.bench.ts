@@ -1,0 +1,249 @@
+// A flick on the stage's 500-row demo page in headless Chromium with the CPU 4× slower: the longest
+// frame's scripting time, the frames that took longer than one 60 Hz refresh, and long tasks.
+import { join } from "node:path";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import {
+  buildApp,
+  freePort,
+  launchChromium,
+  makeTempDir,
+  type PreviewProcess,
+  removeDir,
+  startPreview,
+} from "../scripts/stack.ts";
+import { type BenchMetric, type BenchResult, median } from "./report.ts";
+
+const CPU_SLOWDOWN = 4;
+const RUNS = 5;
+const FRAME_MS = 16.7;
+const LONG_TASK_MS = 50;
+const SCRIPT_LIMIT_MS = 4;
+
+// Runs before the page's own scripts. Times every animation-frame callback and event listener, and adds
+// each to the frame in which it ran; a frame ends at the next animation-frame tick.
+const FRAME_RECORDER = `(() => {
+  const now = () => performance.now();
+  let script = 0;
+  let recording = false;
+  const frames = [];
+  const longTasks = [];
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) =>
+    raf((time) => {
+      const start = now();
+      try { callback(time); } finally { script += now() - start; }
+    });
+  const add = EventTarget.prototype.addEventListener;
+  const remove = EventTarget.prototype.removeEventListener;
+  const wrappers = new WeakMap();
+  EventTarget.prototype.addEventListener = function (type, listener, options) {
+    if (!listener) return add.call(this, type, listener, options);
+    let wrapper = wrappers.get(listener);
+    if (!wrapper) {
+      wrapper = function (event) {
+        const start = now();
+        try {
+          return typeof listener === "function" ? listener.call(this, event) : listener.handleEvent(event);
+        } finally { script += now() - start; }
+      };
+      wrappers.set(listener, wrapper);
+    }
+    return add.call(this, type, wrapper, options);
+  };
+  EventTarget.prototype.removeEventListener = function (type, listener, options) {
+    return remove.call(this, type, (listener && wrappers.get(listener)) || listener, options);
+  };
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (recording) longTasks.push(entry.duration);
+    }).observe({ type: "longtask", buffered: false });
+  } catch {}
+  const tick = (time) => {
+    if (recording) frames.push({ time, script });
+    script = 0;
+    raf(tick);
+  };
+  raf(tick);
+  Object.defineProperty(window, "__scrollBench", {
+    value: {
+      start() { frames.length = 0; longTasks.length = 0; script = 0; recording = true; },
+      stop() { recording = false; return { frames: frames.slice(), longTasks: longTasks.slice() }; },
+    },
+  });
+})();`;
+
+type Recording = { frames: { time: number; script: number }[]; longTasks: number[] };
+
+type Flick = {
+  frames: number;
+  scripts: number[];
+  slowFrames: number;
+  maxScriptMs: number;
+  longTasks: number[];
+  travelled: number;
+  durationMs: number;
+};
+
+function offset(page: Page): Promise<number> {
+  return page.evaluate(
+    () => (document.querySelector('[data-testid="momentum-scroll-area"]') as HTMLElement).scrollTop,
+  );
+}
+
+/** A finger flick through the DevTools protocol: touch start, eight quick moves up, touch end. */
+async function fingerFlick(cdp: CDPSession, x: number, startY: number): Promise<void> {
+  const point = (y: number) => [{ x, y, id: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(startY) });
+  for (let i = 1; i <= 8; i += 1) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(startY - i * 40) });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+async function flick(page: Page, cdp: CDPSession): Promise<Flick> {
+  const box = await page.getByTestId("momentum-scroll-area").boundingBox();
+  if (!box) throw new Error("no scroll area on the demo page");
+  const x = box.x + box.width / 2;
+  const startY = box.y + box.height - 80;
+  const before = await offset(page);
+  await page.evaluate(() =>
+    (window as unknown as { __scrollBench: { start(): void } }).__scrollBench.start(),
+  );
+  const started = Date.now();
+  await fingerFlick(cdp, x, startY);
+  // At rest once the offset has not changed for 300 ms.
+  let last = await offset(page);
+  let still = Date.now();
+  while (Date.now() - still < 300) {
+    if (Date.now() - started > 20_000) throw new Error("the flick never came to rest");
+    await page.waitForTimeout(50);
+    const current = await offset(page);
+    if (current !== last) {
+      last = current;
+      still = Date.now();
+    }
+  }
+  const durationMs = still - started;
+  const recording = await page.evaluate(() =>
+    (window as unknown as { __scrollBench: { stop(): Recording } }).__scrollBench.stop(),
+  );
+  // Only the frames up to the moment of rest count; the idle tail says nothing.
+  const first = recording.frames[0]?.time ?? 0;
+  const frames = recording.frames.filter((frame) => frame.time - first <= durationMs);
+  let slowFrames = 0;
+  for (let i = 1; i < frames.length; i += 1) {
+    if (Math.round((frames[i].time - frames[i - 1].time) * 10) / 10 > FRAME_MS) slowFrames += 1;
+  }
+  return {
+    frames: frames.length,
+    scripts: frames.map((frame) => frame.script),
+    slowFrames,
+    maxScriptMs: Math.max(0, ...frames.map((frame) => frame.script)),
+    longTasks: recording.longTasks.filter((duration) => duration > LONG_TASK_MS),
+    travelled: last - before,
+    durationMs,
+  };
+}
+
+async function openDemo(browser: Browser, url: string): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+  });
+  await context.addInitScript(FRAME_RECORDER);
+  const page = await context.newPage();
+  await page.goto(`${url}?stageDemo=1`, { waitUntil: "load" });
+  await page.getByRole("button", { name: "第 500 行", exact: true }).waitFor({ state: "attached" });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  return { page, cdp };
+}
+
+const round = (value: number, digits = 2) => Math.round(value * 10 ** digits) / 10 ** digits;
+
+export async function runScrollBench(): Promise<BenchResult> {
+  const work = makeTempDir("bench-scroll");
+  let preview: PreviewProcess | undefined;
+  let browser: Browser | undefined;
+  try {
+    const dist = join(work, "app");
+    // The demo page needs no service; the address only has to pass the build's check.
+    await buildApp({ outDir: dist, serviceBaseUrl: `http://127.0.0.1:${await freePort()}/v1` });
+    preview = await startPreview(dist, await freePort());
+    browser = await launchChromium();
+    const { page, cdp } = await openDemo(browser, preview.url);
+    await flick(page, cdp); // untimed: first compile of the handlers
+    await page.evaluate(() => {
+      (document.querySelector('[data-testid="momentum-scroll-area"]') as HTMLElement).scrollTop = 0;
+    });
+    const flicks: Flick[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      flicks.push(await flick(page, cdp));
+      await page.evaluate(() => {
+        (document.querySelector('[data-testid="momentum-scroll-area"]') as HTMLElement).scrollTop = 0;
+      });
+      await page.waitForTimeout(200);
+    }
+
+    const failures: string[] = [];
+    if (flicks.some((run) => run.travelled < 200)) {
+      failures.push(
+        `a flick did not carry the page on (${flicks.map((run) => run.travelled).join(", ")} px)`,
+      );
+    }
+    const maxScript = Math.max(...flicks.map((run) => run.maxScriptMs));
+    const scripts = flicks.flatMap((run) => run.scripts).sort((a, b) => a - b);
+    const p95 = scripts[Math.floor(0.95 * (scripts.length - 1))] ?? 0;
+    const longTasks = flicks.flatMap((run) => run.longTasks);
+    const metrics: BenchMetric[] = [
+      {
+        name: "longest frame, scripting",
+        value: round(maxScript),
+        unit: "ms",
+        target: `≤ ${SCRIPT_LIMIT_MS} ms`,
+        ok: maxScript <= SCRIPT_LIMIT_MS,
+        detail: `worst of ${RUNS} flicks, CPU ${CPU_SLOWDOWN}× slower`,
+      },
+      {
+        name: "frame scripting, 95th percentile",
+        value: round(p95),
+        unit: "ms",
+        detail: `median ${round(median(scripts))} ms over ${scripts.length} frames`,
+      },
+      {
+        name: "frames over 16.7 ms per flick",
+        value: median(flicks.map((run) => run.slowFrames)),
+        unit: "frames",
+        detail: `median; per flick ${flicks.map((run) => `${run.slowFrames}/${run.frames}`).join(", ")}`,
+      },
+      {
+        name: "long tasks > 50 ms",
+        value: longTasks.length,
+        unit: "tasks",
+        target: "0",
+        ok: longTasks.length === 0,
+        detail: longTasks.length ? `longest ${round(Math.max(...longTasks), 1)} ms` : `over ${RUNS} flicks`,
+      },
+      {
+        name: "flick travel",
+        value: Math.round(median(flicks.map((run) => run.travelled))),
+        unit: "px",
+        detail: `median, ${Math.round(median(flicks.map((run) => run.durationMs)))} ms to rest`,
+      },
+    ];
+    return {
+      title: "Momentum scroll: finger flick on a 500-row page (headless Chromium, CPU 4× slower)",
+      metrics,
+      notes: [
+        "scripting = animation-frame callbacks and event listeners, summed per frame",
+        "frames counted from the press until the page is at rest",
+      ],
+      failures,
+    };
+  } finally {
+    await browser?.close();
+    await preview?.stop();
+    removeDir(work);
+  }
+}
