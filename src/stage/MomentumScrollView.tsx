@@ -203,8 +203,11 @@ export function MomentumScrollView({
 
   // A new keyboard height changes the visible height: the thumb is re-measured and hidden.
   const keyboardHeight = layout.keyboardHeight;
+  const measuredKeyboardHeight = useRef(keyboardHeight);
   useEffect(() => {
-    if (keyboardHeight >= 0) physicsRef.current?.resized();
+    if (measuredKeyboardHeight.current === keyboardHeight) return;
+    measuredKeyboardHeight.current = keyboardHeight;
+    physicsRef.current?.resized();
   }, [keyboardHeight]);
 
   useImperativeHandle(
