@@ -1,0 +1,48 @@
+// @vitest-environment happy-dom
+import { render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useState } from "react";
+import { describe, expect, it, vi } from "vitest";
+import { createFakePlatform } from "../stage/fakePlatform.ts";
+import { DeviceStage, KeyboardTextField, useBackHandler } from "../stage/index.ts";
+import { ModalFrame } from "./ModalFrame.tsx";
+import { createTestShell } from "./shellTestSupport.ts";
+import { ShellProvider } from "./useShellState.ts";
+
+function Dialog({ onClose, onSave }: { onClose(): void; onSave(): void }) {
+  const [shell] = useState(() => createTestShell());
+  useBackHandler(() => true);
+  return (
+    <ShellProvider value={shell}>
+      <ModalFrame title="编辑任务" onClose={onClose}>
+        <KeyboardTextField aria-label="任务名称" />
+        <button type="button" onClick={onSave}>
+          保存任务
+        </button>
+      </ModalFrame>
+    </ShellProvider>
+  );
+}
+
+describe("ModalFrame", () => {
+  it("is a dialog named by its title; a button press leaves the field focused", async () => {
+    const onClose = vi.fn();
+    const onSave = vi.fn();
+    render(
+      <DeviceStage native platform={createFakePlatform({ native: false })}>
+        <Dialog onClose={onClose} onSave={onSave} />
+      </DeviceStage>,
+    );
+    const user = userEvent.setup();
+    expect(screen.getByRole("dialog", { name: "编辑任务" })).toBeTruthy();
+    const field = screen.getByLabelText("任务名称");
+    await user.click(field);
+    await user.click(screen.getByRole("button", { name: "保存任务" }));
+    expect(onSave).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).toBe(field);
+    expect(onClose).not.toHaveBeenCalled();
+
+    await user.click(screen.getByRole("button", { name: "关闭" }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
