@@ -1,10 +1,9 @@
 // Start-up, restore, recovery and sign-out journeys in Chromium against the companion service.
 import type { BrowserContext, Page, Response } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   type App,
   axeScan,
-  closeAll,
   createAccount,
   forgetScreens,
   openApp,
@@ -36,10 +35,6 @@ afterEach(async () => {
   await app?.close();
   app = undefined;
   expect(messages, "the app writes nothing to the console").toEqual([]);
-});
-
-afterAll(async () => {
-  await closeAll();
 });
 
 async function newAccount(): Promise<string> {
