@@ -158,7 +158,7 @@ const SCREEN_RECORDER = `(() => {
     if (text.includes("正在安全恢复登录…")) return "boot";
     if (text.includes("登录状态仍在本机")) return "recovery";
     if (document.querySelector('input[type="password"]')) return "signed-out";
-    if (text.includes("退出登录")) return "signed-in";
+    if (document.querySelector(".main-shell") || text.includes("退出登录")) return "signed-in";
     return "blank";
   };
   const note = () => {

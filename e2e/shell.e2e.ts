@@ -175,14 +175,9 @@ describe("registration and approval", () => {
     await page.getByRole("button", { name: "提交注册申请" }).click();
     expect(await page.getByRole("alert").textContent()).toBe("两次输入的密码不一致。");
 
-    // A 9-character password breaks the field's own limit: the form is not submitted at all.
     await fillRegistration(page, nextName(), "123456789");
     await page.getByRole("button", { name: "提交注册申请" }).click();
-    expect(
-      await page
-        .getByLabel("密码", { exact: true })
-        .evaluate((field) => (field as HTMLInputElement).validity.tooShort),
-    ).toBe(true);
+    expect(await page.getByRole("alert").textContent()).toBe("密码至少需要 10 个字符。");
     expect(registrations()).toBe(0);
   });
 

@@ -42,14 +42,16 @@ vi.mock("../service", async (importOriginal) => {
 });
 
 const { RootView } = await import("./RootView");
+const { SignedInPlaceholder } = await import("./SignedInPlaceholder");
+const { SignedOutPlaceholder } = await import("./SignedOutPlaceholder");
 const { DeviceStage } = await import("../stage");
 const { createFakePlatform } = await import("../stage/fakePlatform");
 
-/** The root view as start-up builds it: inside the stage, in its native presentation. */
+/** The root view inside the stage, in its native presentation, with light screens in its two slots. */
 function renderRoot() {
   return render(
     <DeviceStage native platform={createFakePlatform({ native: false })}>
-      <RootView />
+      <RootView SignedIn={SignedInPlaceholder} SignedOut={SignedOutPlaceholder} />
     </DeviceStage>,
   );
 }

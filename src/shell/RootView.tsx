@@ -1,13 +1,19 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
-import { sessionStore } from "../service";
+import { type ComponentType, useEffect, useState, useSyncExternalStore } from "react";
+import { type AuthResponse, sessionStore } from "../service";
 import { BootScreen } from "./BootScreen";
+import { MainShell } from "./MainShell";
 import { RecoveryScreen } from "./RecoveryScreen";
 import { chooseScreen, createRootController } from "./rootView";
-import { SignedInPlaceholder } from "./SignedInPlaceholder";
-import { SignInView as SignedOutPlaceholder } from "./SignInView";
+import { SignInView } from "./SignInView";
+
+export interface RootViewProps {
+  /** The signed-in slot; one instance per session. Tests put a lighter screen here. */
+  SignedIn?: ComponentType<{ session: AuthResponse; onSignedOut: () => void }>;
+  SignedOut?: ComponentType<{ onAuthenticated: (auth: AuthResponse) => void }>;
+}
 
 /** The top-level view: boot, recovery, signed out or signed in, from the session it holds. */
-export function RootView() {
+export function RootView({ SignedIn = MainShell, SignedOut = SignInView }: RootViewProps) {
   const [root] = useState(() => createRootController({ sessions: sessionStore, events: window }));
   const state = useSyncExternalStore(root.subscribe, root.getState);
 
@@ -19,7 +25,7 @@ export function RootView() {
     return <RecoveryScreen message={state.recoveryMessage} onReconnect={() => void root.restore()} />;
   }
   if (screen === "signed-in" && state.session) {
-    return <SignedInPlaceholder session={state.session} onSignedOut={root.signedOut} />;
+    return <SignedIn session={state.session} onSignedOut={root.signedOut} />;
   }
-  return <SignedOutPlaceholder onAuthenticated={root.authenticated} />;
+  return <SignedOut onAuthenticated={root.authenticated} />;
 }

@@ -200,7 +200,8 @@ function RegisterCard({ state, controller }: CardProps) {
         title="创建 ZEV AI 账号"
         line="填写用户名和密码，通过图片验证码后提交人工审核。"
       >
-        <form className="sign-in-form" onSubmit={submit}>
+        {/* Our own checks give the Chinese texts; the browser's bubbles would stop them first. */}
+        <form className="sign-in-form" onSubmit={submit} noValidate>
           <Field
             label="用户名"
             field="username"
