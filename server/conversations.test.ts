@@ -327,8 +327,13 @@ describe("the reply stream", () => {
     const now = await conversation(ada, "新问题");
     await readEvents(await post(ada, now, "再谈预算"));
     expect(agent.inputs[1].history).toEqual([
-      { conversationId: earlier, title: "预算", content: "好的", createdAt: expect.any(String) },
-      { conversationId: earlier, title: "预算", content: "年度预算怎么分配", createdAt: expect.any(String) },
+      {
+        conversationId: earlier,
+        title: "预算",
+        content: "年度预算怎么分配",
+        createdAt: expect.any(String),
+        role: "user",
+      },
     ]);
     expect(agent.inputs[1].preferences).toEqual({ webSearch: false, historySearch: true, memory: true });
 

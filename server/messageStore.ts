@@ -4,7 +4,15 @@ import { randomUUID } from "node:crypto";
 import type { Db } from "./db.ts";
 import { fileSummaries } from "./fileStore.ts";
 import { notFound, nowIso } from "./http.ts";
-import type { AttachmentRef, Conversation, HistorySource, Message, Suggestion, WebSource } from "./types.ts";
+import type {
+  AttachmentRef,
+  Conversation,
+  HistoryEntry,
+  HistorySource,
+  Message,
+  Suggestion,
+  WebSource,
+} from "./types.ts";
 
 export const NEW_CONVERSATION_TITLE = "新对话";
 
@@ -123,13 +131,17 @@ export function insertMessage(db: Db, message: NewMessage, now: number): Message
   return messageRecord(db, message.userId, row);
 }
 
-/** Messages of the account's other conversations, newest first, for the agent's history search. */
-export function historyFor(db: Db, userId: string, conversationId: string, limit = 400) {
+/**
+ * The user's messages in the account's other conversations, newest first, for the agent's history search.
+ * Replies are left out: the agent searches them by their conversation's title only, which the user's
+ * messages carry too, and reading long replies would dominate the cost of every message posted.
+ */
+export function historyFor(db: Db, userId: string, conversationId: string, limit = 200): HistoryEntry[] {
   const rows = db
     .prepare(
-      `SELECT m.conversation_id, c.title, m.content, m.created_at FROM messages m
-       JOIN conversations c ON c.id = m.conversation_id
-       WHERE m.user_id = ? AND m.conversation_id <> ? AND m.status = 'complete'
+      `SELECT m.conversation_id, c.title, m.content, m.created_at
+       FROM messages m JOIN conversations c ON c.id = m.conversation_id
+       WHERE m.user_id = ? AND m.role = 'user' AND m.conversation_id <> ?
        ORDER BY m.seq DESC LIMIT ?`,
     )
     .all(userId, conversationId, limit) as Array<{
@@ -143,5 +155,6 @@ export function historyFor(db: Db, userId: string, conversationId: string, limit
     title: row.title,
     content: row.content,
     createdAt: row.created_at,
+    role: "user",
   }));
 }

@@ -129,7 +129,13 @@ export type StoredFileInput = {
   rendition?: Uint8Array;
 };
 
-export type HistoryEntry = { conversationId: string; title: string; content: string; createdAt: string };
+export type HistoryEntry = {
+  conversationId: string;
+  title: string;
+  content: string;
+  createdAt: string;
+  role: "user" | "assistant";
+};
 
 export type AgentInput = {
   accountId: string;
@@ -138,7 +144,7 @@ export type AgentInput = {
   content: string;
   attachments: AttachmentRef[];
   preferences: { webSearch: boolean; historySearch: boolean; memory: boolean };
-  /** Messages of the account's other conversations, newest first; empty while history search is off. */
+  /** The user's messages in the account's other conversations, newest first; empty while history search is off. */
   history: HistoryEntry[];
   /** Aborted when the client goes away or the service closes: stop at the next step. */
   signal: AbortSignal;
