@@ -72,7 +72,7 @@ export function taskDueText(task: Task): string {
 }
 
 /** The agent's status pill. */
-export function agentStatusText(state: Pick<ShellState, "agent">): string {
+export function heroStatusText(state: Pick<ShellState, "agent">): string {
   return state.agent.status === "ready" ? "ZEV 正在待命" : "智能体初始化中";
 }
 

@@ -1,0 +1,142 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEFAULT_PREFERENCES } from "../service/records.ts";
+import { LONG_PRESS_MS } from "../shared/longPress.ts";
+import type { ShellContext } from "../shell/shellContext.ts";
+import type { StatePatch } from "../shell/shellStore.ts";
+import { conversation, createTestShell, fakeApi, profile } from "../shell/shellTestSupport.ts";
+import { ShellProvider } from "../shell/useShellState.ts";
+import { createFakePlatform } from "../stage/fakePlatform.ts";
+import { DeviceStage } from "../stage/index.ts";
+import { ConversationListScreen } from "./ConversationListScreen.tsx";
+
+const LIST = [
+  conversation("a", "Weekly Report"),
+  conversation("b", "旅行计划"),
+  conversation("c", "读书笔记"),
+];
+
+function renderList(state: StatePatch = {}): ShellContext & { calls: string[] } {
+  const service = fakeApi();
+  const shell = createTestShell({
+    api: service.api,
+    initialState: { tab: "chat", conversations: LIST, agent: profile("ready").agent, ...state },
+  });
+  render(
+    <DeviceStage native platform={createFakePlatform({ native: false })}>
+      <ShellProvider value={shell}>
+        <ConversationListScreen />
+      </ShellProvider>
+    </DeviceStage>,
+  );
+  return Object.assign(shell, { calls: service.calls });
+}
+
+const row = (name: string) => screen.getByRole("button", { name });
+
+/** A press as the platform delivers it: down on the row, then release on the window. */
+function press(target: HTMLElement, holdMs: number, options: { moveBy?: number; button?: number } = {}) {
+  fireEvent.pointerDown(target, {
+    pointerId: 7,
+    isPrimary: true,
+    button: options.button ?? 0,
+    screenX: 50,
+    screenY: 50,
+  });
+  if (options.moveBy) {
+    fireEvent.pointerMove(window, { pointerId: 7, screenX: 50, screenY: 50 + options.moveBy });
+  }
+  act(() => {
+    vi.advanceTimersByTime(holdMs);
+  });
+  fireEvent.pointerUp(window, { pointerId: 7 });
+  fireEvent.click(target);
+}
+
+describe("ConversationListScreen", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("a hold selects, a short press opens, a 9 px drag does neither", () => {
+    const shell = renderList();
+    press(row("打开对话：旅行计划"), 300, { moveBy: 9 });
+    expect(shell.store.getState()).toMatchObject({
+      openConversationId: null,
+      conversationSelection: { active: false },
+    });
+
+    press(row("打开对话：旅行计划"), LONG_PRESS_MS);
+    expect(shell.store.getState().conversationSelection).toEqual({ active: true, ids: ["b"] });
+    expect(screen.getByRole("heading", { name: "已选 1 个" })).toBeTruthy();
+    expect(row("选择对话：旅行计划").getAttribute("aria-pressed")).toBe("true");
+    expect(row("选择对话：读书笔记").getAttribute("aria-pressed")).toBe("false");
+
+    // In selection mode a hold does nothing special and the tap toggles.
+    press(row("选择对话：读书笔记"), LONG_PRESS_MS * 2);
+    expect(shell.store.getState().conversationSelection.ids).toEqual(["b", "c"]);
+    expect(screen.getByRole("button", { name: "删除所选 (2)" })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "取消选择" }));
+    press(row("打开对话：Weekly Report"), 300);
+    expect(shell.store.getState()).toMatchObject({
+      openConversationId: "a",
+      conversationSelection: { active: false },
+    });
+  });
+
+  it("a secondary click selects without the platform menu", () => {
+    const shell = renderList();
+    const target = row("打开对话：读书笔记");
+    fireEvent.pointerDown(target, { pointerId: 1, isPrimary: true, button: 2, screenX: 0, screenY: 0 });
+    const menu = fireEvent.contextMenu(target);
+    expect(menu).toBe(false);
+    expect(shell.store.getState().conversationSelection).toEqual({ active: true, ids: ["c"] });
+  });
+
+  it("filters by the search field and says when nothing matches", () => {
+    renderList();
+    const search = screen.getByRole("searchbox", { name: "搜索对话" });
+    fireEvent.change(search, { target: { value: " REPORT " } });
+    expect(screen.getAllByRole("button", { name: /^打开对话：/ }).map((entry) => entry.textContent)).toEqual([
+      expect.stringContaining("Weekly Report"),
+    ]);
+    fireEvent.change(search, { target: { value: "无此对话" } });
+    expect(screen.getByText("没有找到相关对话")).toBeTruthy();
+  });
+
+  it.each([
+    [true, "长期记忆已开启", "自动整理有用信息，可在记忆管理中查看"],
+    [false, "长期记忆已关闭", "已有记忆保留，可在我的页面重新开启"],
+  ])("memory %s shows its banner", (memory, title, note) => {
+    renderList({ preferences: { ...DEFAULT_PREFERENCES, memory } });
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(note)).toBeTruthy();
+  });
+
+  it.each([
+    ["the agent is provisioning", { agent: profile("provisioning").agent }],
+    ["a reply is in progress", { replyInProgress: true }],
+  ])("新建对话 is disabled while %s", (_name, state) => {
+    renderList(state);
+    expect((row("新建对话") as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("the toolbar's delete asks for confirmation of the selection", () => {
+    const shell = renderList();
+    fireEvent.click(screen.getByRole("button", { name: "选择" }));
+    const toolbarDelete = screen.getByRole("button", { name: "删除所选 (0)" }) as HTMLButtonElement;
+    expect(toolbarDelete.disabled).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "全选当前结果" }));
+    fireEvent.click(screen.getByRole("button", { name: "删除所选 (3)" }));
+    expect(shell.store.getState()).toMatchObject({
+      overlay: "delete-conversations",
+      pendingDeletion: ["a", "b", "c"],
+    });
+    expect(within(screen.getByRole("list")).getAllByRole("button")).toHaveLength(3);
+  });
+});

@@ -1,0 +1,90 @@
+import { useId } from "react";
+import { ModalFrame } from "../shell/ModalFrame.tsx";
+import { useShell, useShellState } from "../shell/useShellState.ts";
+import { KeyboardTextField } from "../stage/index.ts";
+import {
+  cancelDeleteConversations,
+  closeConversationSettings,
+  closeDeleteConversations,
+  deleteConversations,
+  deleteOpenConversation,
+  renameConversation,
+  setEditedTitle,
+} from "./conversationList.ts";
+import "../shared/controls.css";
+
+/** The dialog of overlay "conversation": rename, or delete the open conversation. */
+export function ConversationSettings() {
+  const shell = useShell();
+  const fieldId = useId();
+  const title = useShellState((state) => state.editedTitle);
+  const replying = useShellState((state) => state.replyInProgress);
+  return (
+    <ModalFrame title="对话设置" onClose={() => closeConversationSettings(shell)}>
+      <form
+        className="dialog-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void renameConversation(shell);
+        }}
+      >
+        <label className="field" htmlFor={fieldId}>
+          <span className="field-label">对话名称</span>
+          <KeyboardTextField
+            id={fieldId}
+            className="field-input"
+            enterKeyHint="done"
+            value={title}
+            onChange={(event) => setEditedTitle(shell, event.currentTarget.value)}
+          />
+        </label>
+        <div className="dialog-actions">
+          <button type="submit" className="button button-primary" disabled={title === ""}>
+            保存名称
+          </button>
+          <button
+            type="button"
+            className="button button-danger-quiet"
+            disabled={replying}
+            onClick={() => deleteOpenConversation(shell)}
+          >
+            删除当前对话
+          </button>
+        </div>
+      </form>
+    </ModalFrame>
+  );
+}
+
+/** The confirmation of overlay "delete-conversations", from the selection toolbar or the settings. */
+export function DeleteConversationsDialog() {
+  const shell = useShell();
+  const count = useShellState((state) => state.pendingDeletion.length);
+  const deleting = useShellState((state) => state.deletingConversations);
+  const replying = useShellState((state) => state.replyInProgress);
+  return (
+    <ModalFrame title="确认删除" onClose={() => closeDeleteConversations(shell)}>
+      <div className="dialog-form">
+        <p className="dialog-text">删除这 {count} 个对话及其消息？手机和云端记录会一起删除。</p>
+        <div className="dialog-actions">
+          <button
+            type="button"
+            className="button button-quiet"
+            disabled={deleting}
+            onClick={() => cancelDeleteConversations(shell)}
+          >
+            取消
+          </button>
+          <button
+            type="button"
+            className="button button-danger"
+            disabled={deleting || replying}
+            onClick={() => void deleteConversations(shell)}
+          >
+            {deleting ? "正在删除…" : "确认删除"}
+          </button>
+        </div>
+      </div>
+    </ModalFrame>
+  );
+}
