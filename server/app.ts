@@ -154,7 +154,9 @@ export function createService(options: ServiceOptions): Service {
     c.set("streamFault", action?.stream);
     if (!action) return next();
     if (action.delayMs) await sleep(action.delayMs, c.req.raw.signal);
-    if (action.drop) {
+    // A client that gave up during the delay never reached the service: a refresh it abandoned must not
+    // rotate the token it still holds.
+    if (action.drop || c.req.raw.signal.aborted) {
       (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.destroy();
       throw new ConnectionDrop();
     }

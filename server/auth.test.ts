@@ -376,6 +376,21 @@ describe("test controls", () => {
     expect((await t.call("POST", "/auth/captcha", { body: {} })).status).toBe(200);
   });
 
+  it("does not handle a delayed request whose client gave up during the delay", async () => {
+    t = startTestService();
+    const ada = await t.account("ada");
+    await t.call("POST", "/__test/faults", { body: { path: "/auth/refresh", action: { delayMs: 5000 } } });
+    const controller = new AbortController();
+    const abandoned = t.raw("POST", "/auth/refresh", {
+      body: { refreshToken: ada.refreshToken },
+      signal: controller.signal,
+    });
+    setTimeout(() => controller.abort(), 20);
+    await expect(abandoned).rejects.toThrow(TypeError);
+    // The token the client still holds was not rotated behind its back.
+    expect((await t.call("POST", "/auth/refresh", { body: { refreshToken: ada.refreshToken } })).status).toBe(200);
+  });
+
   it("reset empties the database", async () => {
     t = startTestService();
     await t.account("ada");
