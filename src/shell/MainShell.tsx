@@ -8,6 +8,12 @@ import {
   useRef,
   useState,
 } from "react";
+import { DeleteTaskDialog } from "../account/DeleteTaskDialog.tsx";
+import { startReminderSync } from "../account/reminders.ts";
+import { TaskEditor } from "../account/TaskEditor.tsx";
+import { installTaskHandlers } from "../account/tasks.ts";
+import { ConversationListScreen } from "../conversations/ConversationListScreen.tsx";
+import { ConversationSettings, DeleteConversationsDialog } from "../conversations/ConversationSettings.tsx";
 import type { Api } from "../service/endpoints.ts";
 import { api as appApi, sessionStore } from "../service/index.ts";
 import type { AuthResponse } from "../service/records.ts";
@@ -82,7 +88,9 @@ export function MainShell({ session, onSignedOut, services = {} }: MainShellProp
       setShell(create());
       return;
     }
+    installTaskHandlers(shell);
     startShellData(shell);
+    startReminderSync(shell);
     return () => disposeShell(shell);
   }, [shell]);
 
@@ -129,7 +137,7 @@ function TabContent({ tab, openConversationId }: { tab: string; openConversation
       </Suspense>
     );
   }
-  if (tab === "chat") return <TabPlaceholder kind="chat" />;
+  if (tab === "chat") return <ConversationListScreen />;
   if (tab === "profile") return <TabPlaceholder kind="profile" />;
   return <TabPlaceholder kind="home" />;
 }
@@ -137,6 +145,11 @@ function TabContent({ tab, openConversationId }: { tab: string; openConversation
 /** The modal frame of the current dialog overlay; the dialogs of later screens hang here too. */
 function OverlayDialog({ overlay }: { overlay: Overlay }) {
   const shell = useShell();
+  // Dialogs that bring their own frame.
+  if (overlay === "new-task" || overlay === "edit-task") return <TaskEditor />;
+  if (overlay === "delete-task") return <DeleteTaskDialog />;
+  if (overlay === "conversation") return <ConversationSettings />;
+  if (overlay === "delete-conversations") return <DeleteConversationsDialog />;
   let dialog: { title: string; body: ReactNode; onClose(): void } | null = null;
   if (overlay === "agent") {
     dialog = { title: "专属智能体", body: <AgentDetail />, onClose: () => setOverlay(shell, "none") };
