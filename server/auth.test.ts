@@ -118,6 +118,23 @@ describe("registration and approval", () => {
   });
 });
 
+describe("public endpoint bodies", () => {
+  it.each([
+    ["/auth/login", { username: "ada" }, "MISSING_FIELD"],
+    ["/auth/login", { username: "ada", password: 1234567890 }, "INVALID_FIELD"],
+    ["/auth/login", { username: "ada", password: "x", remember: true }, "UNKNOWN_FIELD"],
+    ["/auth/refresh", { refreshToken: 42 }, "INVALID_FIELD"],
+    ["/auth/refresh", {}, "MISSING_FIELD"],
+    ["/auth/logout", { refreshToken: "" }, "INVALID_FIELD"],
+    ["/auth/captcha", { fresh: true }, "UNKNOWN_FIELD"],
+  ])("POST %s %j answers 400 %s", async (path, body, code) => {
+    t = startTestService();
+    const answer = await t.call("POST", path, { body });
+    expect(answer.status).toBe(400);
+    expect(answer.json.error).toMatchObject({ code, message: expect.stringMatching(/\p{Script=Han}/u) });
+  });
+});
+
 describe("tokens", () => {
   it("rotates the refresh token and refuses the old one", async () => {
     t = startTestService();
@@ -388,7 +405,9 @@ describe("test controls", () => {
     setTimeout(() => controller.abort(), 20);
     await expect(abandoned).rejects.toThrow(TypeError);
     // The token the client still holds was not rotated behind its back.
-    expect((await t.call("POST", "/auth/refresh", { body: { refreshToken: ada.refreshToken } })).status).toBe(200);
+    expect((await t.call("POST", "/auth/refresh", { body: { refreshToken: ada.refreshToken } })).status).toBe(
+      200,
+    );
   });
 
   it("reset empties the database", async () => {

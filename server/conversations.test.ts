@@ -287,6 +287,27 @@ describe("the reply stream", () => {
     expect((await ada.call("GET", "/files")).json.items).toEqual([]);
   });
 
+  it("stops a reply whose conversation is deleted while it streams", async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const agent = scriptedAgent([{ type: "delta", text: "一" }, finalEvent("一二")], {
+      gate: { after: 1, open: gate },
+    });
+    t = startTestService({ agent });
+    const ada = await t.account("ada");
+    const id = await conversation(ada, "草稿");
+    const response = await post(ada, id, "写点东西");
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    await readBlocks(reader, 2);
+    expect((await ada.call("DELETE", `/conversations/${id}`)).status).toBe(204);
+    open();
+    expect((await reader.read()).done).toBe(true);
+    expect(agent.inputs[0].signal.aborted).toBe(true);
+    expect((await ada.call("GET", "/conversations")).json.items).toEqual([]);
+  });
+
   it("also stops when the request itself is aborted", async () => {
     t = startTestService({ pacingMs: 20 });
     const ada = await t.account("ada");
