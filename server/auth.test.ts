@@ -365,9 +365,14 @@ describe("test controls", () => {
       },
     });
     for (let round = 0; round < 2; round += 1) {
-      const answer = await t.raw("POST", "/auth/refresh", { body: { refreshToken: "x" } });
+      const answer = await t.raw("POST", "/auth/refresh", {
+        body: { refreshToken: "x" },
+        headers: { origin: ORIGIN },
+      });
       expect(answer.status).toBe(500);
       expect(await answer.text()).toBe("<html>down</html>");
+      // The browser must be able to read the canned answer.
+      expect(answer.headers.get("access-control-allow-origin")).toBe(ORIGIN);
     }
     expect((await t.call("POST", "/auth/refresh", { body: { refreshToken: "x" } })).status).toBe(401);
 

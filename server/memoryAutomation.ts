@@ -58,21 +58,26 @@ export class MemoryAutomation {
     return row !== undefined && toBool(row.memory);
   }
 
-  /** Called once a reply to `content` has been stored. */
+  /** Called once a reply to `content` has been stored; a failure here never fails the reply. */
   afterReply(userId: string, content: string): void {
     const { db, now } = this.deps;
-    if (!this.memoryOn(userId)) return;
-    db.transaction(() => {
-      const remembered = rememberRequest(content);
-      if (remembered) rememberOnce(db, userId, remembered, "chat", now());
-      db.prepare("INSERT INTO memory_queue (user_id, content, created_at) VALUES (?, ?, ?)").run(
-        userId,
-        content,
-        nowIso(now()),
-      );
-      setAutomationState(db, userId, "pending");
-    })();
-    this.schedule(userId);
+    try {
+      if (!this.memoryOn(userId)) return;
+      db.transaction(() => {
+        const remembered = rememberRequest(content);
+        if (remembered) rememberOnce(db, userId, remembered, "chat", now());
+        db.prepare("INSERT INTO memory_queue (user_id, content, created_at) VALUES (?, ?, ?)").run(
+          userId,
+          content,
+          nowIso(now()),
+        );
+        setAutomationState(db, userId, "pending");
+      })();
+      this.schedule(userId);
+    } catch {
+      // Shown to the user as "本批整理未完成，下一批新消息时再试".
+      setAutomationState(db, userId, "failed");
+    }
   }
 
   // Every new message pushes the batch back: it runs once the account has been idle.
