@@ -43,28 +43,28 @@ export function parseFault(body: JsonObject): Fault {
   const raw = body.action;
   if (typeof raw !== "object" || raw === null || Array.isArray(raw))
     fail(400, "INVALID_FIELD", "action is required");
-  const spec = raw as JsonObject;
+  const given = raw as JsonObject;
   const action: FaultAction = {};
-  if (spec.delayMs !== undefined) action.delayMs = wholeNumber(spec.delayMs, "delayMs", 0);
-  if (spec.status !== undefined) {
-    const status = wholeNumber(spec.status, "status", 200);
+  if (given.delayMs !== undefined) action.delayMs = wholeNumber(given.delayMs, "delayMs", 0);
+  if (given.status !== undefined) {
+    const status = wholeNumber(given.status, "status", 200);
     if (status > 599) fail(400, "INVALID_FIELD", "status must be below 600");
-    const objectBody = spec.body !== undefined && typeof spec.body !== "string";
-    const text = spec.body === undefined ? "" : objectBody ? JSON.stringify(spec.body) : String(spec.body);
+    const objectBody = given.body !== undefined && typeof given.body !== "string";
+    const text = given.body === undefined ? "" : objectBody ? JSON.stringify(given.body) : String(given.body);
     const contentType =
-      typeof spec.contentType === "string"
-        ? spec.contentType
+      typeof given.contentType === "string"
+        ? given.contentType
         : objectBody
           ? "application/json"
           : "text/plain; charset=utf-8";
     action.respond = { status, body: text, contentType };
   }
-  if (spec.drop === true) action.drop = true;
-  const afterEvents = spec.afterEvents === undefined ? 1 : wholeNumber(spec.afterEvents, "afterEvents", 0);
-  if (spec.streamStopAfter !== undefined)
-    action.stream = { kind: "stop", afterEvents: wholeNumber(spec.streamStopAfter, "streamStopAfter", 0) };
-  else if (spec.streamMalformed === true) action.stream = { kind: "malformed", afterEvents };
-  else if (spec.streamHang === true) action.stream = { kind: "hang", afterEvents };
+  if (given.drop === true) action.drop = true;
+  const afterEvents = given.afterEvents === undefined ? 1 : wholeNumber(given.afterEvents, "afterEvents", 0);
+  if (given.streamStopAfter !== undefined)
+    action.stream = { kind: "stop", afterEvents: wholeNumber(given.streamStopAfter, "streamStopAfter", 0) };
+  else if (given.streamMalformed === true) action.stream = { kind: "malformed", afterEvents };
+  else if (given.streamHang === true) action.stream = { kind: "hang", afterEvents };
   if (!action.respond && !action.drop && !action.stream && action.delayMs === undefined)
     fail(
       400,
