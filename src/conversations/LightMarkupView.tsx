@@ -1,0 +1,133 @@
+import { memo, useRef } from "react";
+import { IncrementalMarkup, type Inline, type MarkupBlock, type TableRow } from "./lightMarkup.ts";
+
+/** Blocks are drawn in groups of this many, so an update of a long reply compares few elements. */
+const GROUP_SIZE = 24;
+
+function InlineText({ content }: { content: Inline }) {
+  return (
+    <>
+      {content.map((piece, index) =>
+        piece.bold ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: pieces of a line are positional.
+          <strong key={index}>{piece.text}</strong>
+        ) : (
+          piece.text
+        ),
+      )}
+    </>
+  );
+}
+
+const Row = memo(function Row({ row }: { row: TableRow }) {
+  return (
+    <tr>
+      {row.cells.map((cell, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: cells are positional.
+        <td key={index}>
+          <InlineText content={cell} />
+        </td>
+      ))}
+    </tr>
+  );
+});
+
+const Block = memo(function Block({ block }: { block: MarkupBlock }) {
+  switch (block.kind) {
+    case "code":
+      return (
+        <pre className="markup-code">
+          <code>{block.text}</code>
+        </pre>
+      );
+    case "table":
+      return (
+        <div className="markup-table-frame">
+          <table className="markup-table">
+            <thead>
+              <tr>
+                {block.header.map((cell, index) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: cells are positional.
+                  <th key={index} scope="col">
+                    <InlineText content={cell} />
+                  </th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {block.rows.map((row, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: rows only ever grow at the end.
+                <Row key={index} row={row} />
+              ))}
+            </tbody>
+          </table>
+        </div>
+      );
+    case "heading":
+      return (
+        <h3 className="markup-heading">
+          <InlineText content={block.content} />
+        </h3>
+      );
+    case "list":
+      return (
+        <ul className="markup-list">
+          {block.items.map((item, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: items only ever grow at the end.
+            <li key={index}>
+              <InlineText content={item} />
+            </li>
+          ))}
+        </ul>
+      );
+    case "rule":
+      return <hr className="markup-rule" />;
+    default:
+      return (
+        <p className="markup-paragraph">
+          <InlineText content={block.content} />
+        </p>
+      );
+  }
+});
+
+interface GroupProps {
+  blocks: readonly MarkupBlock[];
+  from: number;
+  to: number;
+}
+
+/** A run of blocks; redrawn only if one of its blocks is a different object. */
+const Group = memo(
+  function Group({ blocks, from, to }: GroupProps) {
+    const items = [];
+    for (let index = from; index < to; index++) items.push(<Block key={index} block={blocks[index]} />);
+    return <>{items}</>;
+  },
+  (previous, next) => {
+    if (previous.from !== next.from || previous.to !== next.to) return false;
+    for (let index = next.from; index < next.to; index++) {
+      if (previous.blocks[index] !== next.blocks[index]) return false;
+    }
+    return true;
+  },
+);
+
+/**
+ * One text segment of an assistant reply. The text may grow between renders (a streaming reply):
+ * blocks that can no longer change keep their objects, so their groups and drawings are skipped;
+ * only the group holding the growing tail is redrawn. A block always falls in the same group, so
+ * nothing is ever remounted as the reply grows.
+ */
+export function LightMarkupView({ text }: { text: string }) {
+  const parser = useRef<IncrementalMarkup | null>(null);
+  parser.current ??= new IncrementalMarkup();
+  const blocks = parser.current.update(text);
+  const groups = [];
+  for (let from = 0; from < blocks.length; from += GROUP_SIZE) {
+    groups.push(
+      <Group key={from} blocks={blocks} from={from} to={Math.min(blocks.length, from + GROUP_SIZE)} />,
+    );
+  }
+  return <div className="markup">{groups}</div>;
+}

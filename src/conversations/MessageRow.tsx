@@ -1,0 +1,141 @@
+import { ChevronRight } from "lucide-react";
+import { memo, useMemo } from "react";
+import { formatByteSize } from "../files/formatByteSize.ts";
+import type { FileSummary, Message } from "../service/records.ts";
+import { formatShortDateTime } from "../shell/formatShortDateTime.ts";
+import type { WorkStatus } from "../shell/shellStore.ts";
+import { displayText, splitQuotedMessage } from "./messageText.ts";
+import { RichReplyView } from "./RichReplyView.tsx";
+import { SentAttachmentsStrip } from "./SentAttachmentsStrip.tsx";
+import { WorkProgressIndicator } from "./WorkProgressIndicator.tsx";
+import { DEFAULT_WORK_TEXT } from "./workProgress.ts";
+
+export const MAX_SUGGESTIONS = 3;
+
+export interface MessageRowProps {
+  message: Message;
+  pending: boolean;
+  /** The progress line, given only to the pending row of the open conversation. */
+  workStatus: WorkStatus | null;
+  /** Suggestion chips are disabled while any reply runs. */
+  replyInProgress: boolean;
+  selected: boolean;
+  onOpenFile(file: FileSummary): void;
+  onSuggestion(prompt: string): void;
+}
+
+/** One message: bubble with its text, progress, attachments, sources, files and time; then suggestions. */
+export const MessageRow = memo(function MessageRow({
+  message,
+  pending,
+  workStatus,
+  replyInProgress,
+  selected,
+  onOpenFile,
+  onSuggestion,
+}: MessageRowProps) {
+  const user = message.role === "user";
+  const failed = message.status === "failed";
+  const text = useMemo(() => displayText(message), [message]);
+  const split = useMemo(() => (user ? splitQuotedMessage(text) : { body: text }), [user, text]);
+  const webLinks = (message.webSources ?? []).filter((source) => source.url.startsWith("https://"));
+  const documents = (message.files ?? []).filter((file) => file.format !== "png");
+  const time = formatShortDateTime(message.createdAt);
+  const suggestions =
+    !user && message.status === "complete" ? (message.suggestions ?? []).slice(0, MAX_SUGGESTIONS) : [];
+
+  return (
+    <div className="message-row" data-role={message.role} data-failed={failed ? "true" : "false"}>
+      <div
+        className="message-bubble"
+        data-message-id={message.id}
+        data-selected={selected ? "true" : "false"}
+      >
+        {failed ? <p className="message-failed-label">回复失败</p> : null}
+        {text !== "" ? (
+          <div className="message-text">
+            {split.quote ? (
+              <div className="message-quote">
+                <span className="message-quote-label">
+                  引用{split.quote.role === "assistant" ? " ZEV" : "我的消息"}
+                </span>
+                <span className="message-quote-text">{split.quote.text}</span>
+              </div>
+            ) : null}
+            {user ? (
+              <p className="message-plain">{split.body}</p>
+            ) : (
+              <RichReplyView text={split.body} files={message.files} pending={pending} open={onOpenFile} />
+            )}
+          </div>
+        ) : null}
+        {pending ? (
+          <WorkProgressIndicator
+            text={workStatus?.text ?? DEFAULT_WORK_TEXT}
+            activity={workStatus?.activity}
+          />
+        ) : null}
+        {message.attachments && message.attachments.length > 0 ? (
+          <SentAttachmentsStrip items={message.attachments} failed={failed} />
+        ) : null}
+        {webLinks.length > 0 ? (
+          <ul className="message-sources" aria-label="网络来源">
+            {webLinks.map((source, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: sources are listed as the service gives them.
+              <li key={index}>
+                <a
+                  className="message-source"
+                  href={source.url}
+                  target="_blank"
+                  rel="noopener noreferrer"
+                  referrerPolicy="no-referrer"
+                >
+                  [网{source.label}] {source.title}
+                </a>
+              </li>
+            ))}
+          </ul>
+        ) : null}
+        {documents.length > 0 ? (
+          <ul className="message-files" aria-label="生成的文件">
+            {documents.map((file) => (
+              <li key={file.id}>
+                <button type="button" className="message-file" onClick={() => onOpenFile(file)}>
+                  <span className="file-badge">{file.format.toUpperCase()}</span>
+                  <span className="message-file-lines">
+                    <span className="message-file-name">{file.name}</span>
+                    <span className="message-file-note">
+                      {formatByteSize(file.sizeBytes)} · 在 APP 内打开
+                    </span>
+                  </span>
+                  <ChevronRight aria-hidden="true" size={18} className="message-file-chevron" />
+                </button>
+              </li>
+            ))}
+          </ul>
+        ) : null}
+        {time ? (
+          <time className="message-time" dateTime={message.createdAt}>
+            {time}
+          </time>
+        ) : null}
+      </div>
+      {suggestions.length > 0 ? (
+        <div className="message-suggestions" role="group" aria-label="后续建议">
+          {suggestions.map((suggestion, index) => (
+            <button
+              // biome-ignore lint/suspicious/noArrayIndexKey: at most three, in the service's order.
+              key={index}
+              type="button"
+              className="message-suggestion"
+              disabled={replyInProgress}
+              onClick={() => onSuggestion(suggestion.prompt)}
+            >
+              {suggestion.label}
+            </button>
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+});

@@ -1,0 +1,46 @@
+import { useMemo } from "react";
+import type { FileSummary } from "../service/records.ts";
+import { AuthenticatedImage } from "./AuthenticatedImage.tsx";
+import { LightMarkupView } from "./LightMarkupView.tsx";
+import { splitInlineImages } from "./messageText.ts";
+
+export interface RichReplyViewProps {
+  text: string;
+  files: readonly FileSummary[] | undefined;
+  pending: boolean;
+  open(file: FileSummary): void;
+}
+
+/** An assistant reply body: light markup between figures of the pictures the reply generated. */
+export function RichReplyView({ text, files, pending, open }: RichReplyViewProps) {
+  const segments = useMemo(() => splitInlineImages(text, files, pending), [text, files, pending]);
+  return (
+    <div className="rich-reply">
+      {segments.map((segment, index) => {
+        if (segment.kind === "text") {
+          // biome-ignore lint/suspicious/noArrayIndexKey: segments only ever grow at the end while streaming.
+          return <LightMarkupView key={`t${index}`} text={segment.text} />;
+        }
+        const { file, alt } = segment;
+        return (
+          <figure key={`i${segment.id}`} className="rich-reply-figure">
+            {file ? (
+              <AuthenticatedImage
+                id={file.id}
+                description={alt}
+                className="rich-reply-picture"
+                openLabel={`放大分析图：${alt}`}
+                onOpen={() => open(file)}
+              />
+            ) : (
+              <div className="rich-reply-missing">
+                {pending ? "正在整理分析图…" : "此分析图已删除或暂不可用"}
+              </div>
+            )}
+            <figcaption className="rich-reply-caption">{alt}</figcaption>
+          </figure>
+        );
+      })}
+    </div>
+  );
+}

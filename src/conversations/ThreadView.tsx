@@ -1,0 +1,240 @@
+import { ArrowLeft, ChevronDown, Settings2 } from "lucide-react";
+import {
+  type CSSProperties,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { AttachmentSheet } from "../files/AttachmentSheet.tsx";
+import type { FileSummary, Message } from "../service/records.ts";
+import { BRAND_MARK_PICTURE } from "../shell/BrandMark.tsx";
+import { closeConversation, openConversation, setOverlay } from "../shell/navigation.ts";
+import type { ShellContext, ShellHooks } from "../shell/shellContext.ts";
+import type { WorkStatus } from "../shell/shellStore.ts";
+import { shallowEqual, useShell, useShellState } from "../shell/useShellState.ts";
+import { type MomentumScrollHandle, MomentumScrollView } from "../stage/index.ts";
+import { FollowNewestController } from "./followNewest.ts";
+import { MessageRow } from "./MessageRow.tsx";
+import { isPendingMessage } from "./messageText.ts";
+import { applySuggestion } from "./sending.ts";
+import { ThreadComposer } from "./ThreadComposer.tsx";
+import { onLatestRequest } from "./threadSignals.ts";
+import "./thread.css";
+import "../files/attachments.css";
+
+const NO_MESSAGES: readonly Message[] = [];
+
+/** Opens a generated file in the reader once the reader exists; until then the tap does nothing. */
+function openGeneratedFile(shell: ShellContext, file: FileSummary): void {
+  const hooks = shell.hooks as ShellHooks & { openFile?: (file: FileSummary) => void };
+  hooks.openFile?.(file);
+}
+
+/**
+ * Keeps the newest message in view while the reader has not scrolled away: the rules of
+ * followNewest.ts bound to the scroll area, its content and the composer height.
+ */
+function useFollowNewest(
+  scroll: RefObject<MomentumScrollHandle | null>,
+  content: RefObject<HTMLDivElement | null>,
+  conversationId: string,
+  loaded: boolean,
+  composerHeight: number,
+) {
+  const [showLatest, setShowLatest] = useState(false);
+  const controller = useRef<FollowNewestController | null>(null);
+
+  useLayoutEffect(() => {
+    const area = scroll.current?.area;
+    const inner = content.current;
+    if (!area || !inner) return;
+    const follow = new FollowNewestController(
+      {
+        offset: () => area.scrollTop,
+        distanceToEnd: () => area.scrollHeight - area.clientHeight - area.scrollTop,
+        scrollToEnd: () => {
+          area.scrollTop = area.scrollHeight;
+        },
+      },
+      setShowLatest,
+    );
+    controller.current = follow;
+    follow.setup(loaded);
+
+    // Size changes are coalesced to one adjustment per display frame.
+    let frame = 0;
+    const onResize = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        follow.sizeChanged();
+      });
+    };
+    const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(onResize);
+    observer?.observe(inner);
+    observer?.observe(area);
+    const onScroll = () => follow.scrolled();
+    const onWheel = (event: WheelEvent) => follow.wheel(event.deltaY);
+    const onDown = (event: PointerEvent) => follow.pointerDown(event.clientY);
+    const onMove = (event: PointerEvent) => follow.pointerMove(event.clientY);
+    const onUp = () => follow.pointerUp();
+    const passive = { passive: true } as const;
+    area.addEventListener("scroll", onScroll, passive);
+    area.addEventListener("wheel", onWheel, passive);
+    area.addEventListener("pointerdown", onDown, passive);
+    area.addEventListener("pointermove", onMove, passive);
+    window.addEventListener("pointerup", onUp, passive);
+    window.addEventListener("pointercancel", onUp, passive);
+    return () => {
+      if (frame) cancelAnimationFrame(frame);
+      observer?.disconnect();
+      area.removeEventListener("scroll", onScroll);
+      area.removeEventListener("wheel", onWheel);
+      area.removeEventListener("pointerdown", onDown);
+      area.removeEventListener("pointermove", onMove);
+      window.removeEventListener("pointerup", onUp);
+      window.removeEventListener("pointercancel", onUp);
+      if (controller.current === follow) controller.current = null;
+    };
+  }, [scroll, content, conversationId, loaded]);
+
+  const first = useRef(true);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every change of the composer's height.
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    controller.current?.composerHeightChanged();
+  }, [composerHeight]);
+
+  const latest = useCallback(() => controller.current?.latest(), []);
+  return { showLatest, latest };
+}
+
+/** The screen of one open conversation: header, messages, the jump button and the composer. */
+export function ThreadView({ conversationId }: { conversationId: string }) {
+  const shell = useShell();
+  const { title, ready, messages, loadFailed, replying, workStatus, selectedId, composerHeight } =
+    useShellState(
+      (state) => ({
+        title: state.conversations.find((entry) => entry.id === conversationId)?.title ?? "新对话",
+        ready: state.agent.status === "ready",
+        messages: state.byConversation[conversationId],
+        loadFailed: state.loadFailedConversationId === conversationId,
+        replying: state.replyInProgress,
+        workStatus: state.workStatus,
+        selectedId: state.selectedBubbleId,
+        composerHeight: state.composerHeight,
+      }),
+      shallowEqual,
+    );
+  const loaded = messages !== undefined;
+  const scroll = useRef<MomentumScrollHandle>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const { showLatest, latest } = useFollowNewest(scroll, content, conversationId, loaded, composerHeight);
+
+  useEffect(() => onLatestRequest(shell, latest), [shell, latest]);
+
+  const onOpenFile = useCallback((file: FileSummary) => openGeneratedFile(shell, file), [shell]);
+  const onSuggestion = useCallback((prompt: string) => applySuggestion(shell, prompt), [shell]);
+  const ownStatus: WorkStatus | null = workStatus?.conversationId === conversationId ? workStatus : null;
+
+  const style = { "--thread-composer-height": `${composerHeight}px` } as CSSProperties;
+  return (
+    <div className="thread" style={style}>
+      <header className="thread-header">
+        <button
+          type="button"
+          className="thread-header-button"
+          aria-label="返回上一页"
+          onClick={() => closeConversation(shell)}
+        >
+          <ArrowLeft aria-hidden="true" size={22} />
+        </button>
+        <img
+          className="thread-header-mark"
+          src={BRAND_MARK_PICTURE}
+          alt=""
+          width={34}
+          height={34}
+          draggable={false}
+        />
+        <div className="thread-header-lines">
+          <h1 className="thread-title">{title}</h1>
+          <p className="thread-agent" data-ready={ready ? "true" : "false"}>
+            <span className="thread-agent-dot" aria-hidden="true" />
+            {ready ? "ZEV 已准备好" : "初始化中"}
+          </p>
+        </div>
+        <button
+          type="button"
+          className="thread-header-button"
+          aria-label="对话设置"
+          onClick={() => setOverlay(shell, "conversation")}
+        >
+          <Settings2 aria-hidden="true" size={20} />
+        </button>
+      </header>
+
+      <MomentumScrollView
+        ref={scroll}
+        className="thread-scroll"
+        contentClassName="thread-content"
+        label="对话消息"
+      >
+        <div ref={content} className="thread-messages">
+          {!loaded ? (
+            loadFailed ? (
+              <button
+                type="button"
+                className="thread-retry"
+                onClick={() => void openConversation(shell, conversationId)}
+              >
+                加载未完成，点击重试
+              </button>
+            ) : (
+              <p className="thread-loading" role="status">
+                正在加载对话…
+              </p>
+            )
+          ) : null}
+          {(messages ?? NO_MESSAGES).map((message) => {
+            const pending = isPendingMessage(message, replying);
+            const hasChips =
+              message.role === "assistant" &&
+              message.status === "complete" &&
+              (message.suggestions?.length ?? 0) > 0;
+            return (
+              <MessageRow
+                key={message.id}
+                message={message}
+                pending={pending}
+                workStatus={pending ? ownStatus : null}
+                replyInProgress={hasChips && replying}
+                selected={selectedId === message.id}
+                onOpenFile={onOpenFile}
+                onSuggestion={onSuggestion}
+              />
+            );
+          })}
+        </div>
+      </MomentumScrollView>
+
+      {showLatest ? (
+        <button type="button" className="thread-latest" onClick={latest}>
+          <ChevronDown aria-hidden="true" size={16} />
+          回到最新
+        </button>
+      ) : null}
+
+      <div className="thread-composer-dock">
+        <ThreadComposer conversationId={conversationId} />
+      </div>
+      <AttachmentSheet />
+    </div>
+  );
+}
