@@ -8,6 +8,7 @@ import { pathToFileURL } from "node:url";
 import { createParser } from "eventsource-parser";
 import { launchChromium, REPO_ROOT } from "../scripts/stack.ts";
 import { ReplyStream, type ReplyTransport } from "../src/conversations/replyStream.ts";
+import type { BenchMetric, BenchResult } from "./report.ts";
 import { chunk, makeReplyStream, type StreamSample } from "./streamData.ts";
 
 export interface StreamFigure {
@@ -21,11 +22,6 @@ export interface StreamFigure {
   /** Our throughput divided by the anchor's. */
   ratio: number;
   target: number | null;
-}
-
-export interface StreamBenchReport {
-  figures: StreamFigure[];
-  text: string;
 }
 
 type Variant = { input: string; mixed: boolean; spaced: boolean; target: number | null };
@@ -296,39 +292,43 @@ async function chromiumFigures(megabytes: number, runs: number): Promise<StreamF
   return figures;
 }
 
-function describe(figures: StreamFigure[]): string {
-  const lines = [
-    "Reply stream parser throughput (MB/s; ratio = ours / anchor; anchor = eventsource-parser + JSON.parse)",
-  ];
+function metricsOf(figures: StreamFigure[]): BenchMetric[] {
+  const metrics: BenchMetric[] = [];
   for (const f of figures) {
-    const verdict =
-      f.target === null
-        ? ""
-        : f.ratio >= f.target
-          ? ` ≥ ${f.target.toFixed(1)} ok`
-          : ` < ${f.target.toFixed(1)} MISSED`;
-    lines.push(
-      `  ${f.where.padEnd(8)} ${f.input.padEnd(40)} ${String(f.chunkBytes / 1024).padStart(3)} KB chunks: ` +
-        `anchor ${f.anchorMBps.toFixed(1)}, ours ${f.oursMBps.toFixed(1)}, TextDecoder ${f.ceilingMBps.toFixed(1)}, ` +
-        `ratio ${f.ratio.toFixed(2)}${verdict}`,
-    );
+    const label = `${f.where} ${f.input}, ${f.chunkBytes / 1024} KB chunks`;
+    const detail =
+      `anchor ${f.anchorMBps.toFixed(1)} MB/s, ours ${f.oursMBps.toFixed(1)} MB/s, ` +
+      `TextDecoder alone ${f.ceilingMBps.toFixed(1)} MB/s, ${f.megabytes.toFixed(1)} MB`;
+    const metric: BenchMetric = { name: label, value: f.ratio, unit: "× anchor", detail };
+    if (f.target !== null) {
+      metric.target = `≥ ${f.target.toFixed(1)}×`;
+      metric.ok = f.ratio >= f.target;
+    }
+    metrics.push(metric);
   }
-  return lines.join("\n");
+  return metrics;
 }
 
 /** Node and throttled-Chromium throughput of the reply stream parser against its anchor. */
 export async function runStreamBench(
   options: { megabytes?: number; runs?: number; chromium?: boolean } = {},
-): Promise<StreamBenchReport> {
+): Promise<BenchResult> {
   const megabytes = options.megabytes ?? 20;
   const runs = options.runs ?? 7;
   const figures = await nodeFigures(megabytes, runs);
   if (options.chromium !== false)
     figures.push(...(await chromiumFigures(megabytes, Math.max(3, Math.ceil(runs / 2)))));
-  return { figures, text: describe(figures) };
+  return {
+    title: "Reply stream parser throughput (ours ÷ eventsource-parser + JSON.parse, same chunks, same run)",
+    metrics: metricsOf(figures),
+    notes: [
+      "Chromium figures run under 4× CPU throttling; the loopback-fetch row streams from a local HTTP server.",
+      'Deltas of the plain {"delta":"…"} form are read by a checked shortcut; the JSON.parse row forces every payload through JSON.parse.',
+    ],
+  };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  const report = await runStreamBench();
-  process.stdout.write(`${report.text}\n`);
+  const { formatResult } = await import("./report.ts");
+  process.stdout.write(`${formatResult(await runStreamBench())}\n`);
 }

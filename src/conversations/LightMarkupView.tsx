@@ -36,13 +36,15 @@ const Block = memo(function Block({ block }: { block: MarkupBlock }) {
   switch (block.kind) {
     case "code":
       return (
-        <pre className="markup-code">
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a block that scrolls sideways must take keyboard focus.
+        <pre className="markup-code" tabIndex={0}>
           <code>{block.text}</code>
         </pre>
       );
     case "table":
       return (
-        <div className="markup-table-frame">
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a table that scrolls sideways must take keyboard focus.
+        <div className="markup-table-frame" tabIndex={0}>
           <table className="markup-table">
             <thead>
               <tr>
