@@ -1,17 +1,40 @@
-// The companion service on loopback with zero pacing: 50 conversations post a message at the same moment
-// and read their reply streams to the end. Reports the time from posting to the first "delta" block
-// (p50/p95) and the throughput of all streams together. Every fifth message asks for the long reply.
-// The 50 clients run in a child process, so reading the streams takes nothing from the service's thread.
+// The companion service on loopback with zero pacing: 50 conversations post a message in the same moment
+// and read their reply streams to the end. Every fifth message asks for the long reply.
+//
+// One measuring process cannot tell the service's latency from its own: 50 fetches started together
+// spend tens of milliseconds in the client before the last request is even on the wire. So the clients
+// are spread over several child processes, each with a keep-alive agent whose connections are opened and
+// used (sign-in, conversation creation, a warm-up burst) before the measured bursts. Each request is timed
+// from the moment its body has been written to the socket to the arrival of its first complete "delta"
+// block; the time from the burst's start is reported beside it, and the service process notes when each
+// request arrived and when its first delta was handed to the socket.
 
-import { fork } from "node:child_process";
-import type { Server } from "node:http";
+import { type ChildProcess, fork } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import {
+  Agent,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
+import { join } from "node:path";
+import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { type BenchResult, formatResult } from "./report.ts";
+import { type BenchMetric, type BenchResult, formatResult, median } from "./report.ts";
 
 export const FIRST_DELTA_P95_TARGET_MS = 50;
 
-type StreamFigures = { firstDeltaMs: number; totalMs: number; events: number; bytes: number; done: boolean };
+const CLIENT_FLAG = "--bench-clients";
+const CLIENT_PROCESSES = 5;
+const WARM_UP_BURSTS = 2;
+const MEASURED_BURSTS = 5;
+// Lets the service settle (timers, garbage collection) between bursts.
+const PAUSE_BETWEEN_BURSTS_MS = 150;
+// Children are told to start a burst this far ahead, on the wall clock, so all start together.
+const START_LEAD_MS = 30;
 
 const TOPICS = [
   "季度销售",
@@ -32,188 +55,467 @@ function messageFor(index: number): string {
 }
 
 function percentile(values: number[], share: number): number {
+  if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))];
 }
 
-async function json<T>(response: Response): Promise<T> {
-  if (!response.ok) throw new Error(`${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
+/** Times of one reply stream, in ms; "written" is when the request body was on the wire. */
+type StreamFigures = {
+  /** From the burst's start to the request written. */
+  writtenAfterStart: number;
+  /** From the request written to the first complete "delta" block. */
+  firstDelta: number;
+  /** From the burst's start to the first complete "delta" block. */
+  firstDeltaFromStart: number;
+  /** From the request written to the end of the stream. */
+  total: number;
+  events: number;
+  bytes: number;
+  done: boolean;
+  status: number;
+};
 
-/** Posts one message and reads its stream, noting when the first "delta" block has fully arrived. */
-async function streamReply(
-  base: string,
-  token: string,
-  conversationId: string,
-  content: string,
-): Promise<StreamFigures> {
-  const started = performance.now();
-  const response = await fetch(`${base}/conversations/${conversationId}/messages`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-    body: JSON.stringify({ content, attachmentIds: [] }),
-  });
-  if (!response.ok || !response.body) throw new Error(`message post answered ${response.status}`);
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let buffer = "";
-  let firstDeltaMs = Number.NaN;
-  let events = 0;
-  let bytes = 0;
-  let done = false;
-  for (;;) {
-    const { value, done: ended } = await reader.read();
-    if (ended) break;
-    bytes += value.byteLength;
-    buffer += decoder.decode(value, { stream: true });
-    let separator = buffer.indexOf("\n\n");
-    while (separator >= 0) {
-      const block = buffer.slice(0, separator);
-      buffer = buffer.slice(separator + 2);
-      events += 1;
-      if (Number.isNaN(firstDeltaMs) && block.startsWith("event: delta"))
-        firstDeltaMs = performance.now() - started;
-      if (block.startsWith("event: done")) done = true;
-      separator = buffer.indexOf("\n\n");
-    }
+type BurstAnswer = { figures: StreamFigures[]; durationMs: number };
+
+type ToChild =
+  | { type: "setup"; base: string; username: string; password: string; device: string; streams: number }
+  | { type: "burst"; burst: number; startAt: number; firstIndex: number };
+
+type FromChild =
+  | { type: "ready" }
+  | { type: "burst"; burst: number; answer: BurstAnswer }
+  | { type: "error"; message: string };
+
+// ---- The client processes ------------------------------------------------------------------------------
+
+type Reply = { status: number; text: string };
+
+class BenchClient {
+  private readonly agent: Agent;
+  private readonly url: URL;
+  private token = "";
+  private conversationIds: string[][] = [];
+
+  constructor(
+    base: string,
+    private readonly streams: number,
+  ) {
+    this.url = new URL(base);
+    // One connection per concurrent stream, kept open between bursts.
+    this.agent = new Agent({ keepAlive: true, maxSockets: streams, maxFreeSockets: streams });
   }
-  return { firstDeltaMs, totalMs: performance.now() - started, events, bytes, done };
+
+  private call(method: string, path: string, body?: unknown): Promise<Reply> {
+    return new Promise((resolve, reject) => {
+      const payload = body === undefined ? undefined : JSON.stringify(body);
+      const request = httpRequest(
+        {
+          agent: this.agent,
+          host: this.url.hostname,
+          port: this.url.port,
+          method,
+          path: `${this.url.pathname}${path}`,
+          headers: {
+            ...(payload === undefined
+              ? {}
+              : { "content-type": "application/json", "content-length": Buffer.byteLength(payload) }),
+            ...(this.token ? { authorization: `Bearer ${this.token}` } : {}),
+          },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () =>
+            resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }),
+          );
+          response.on("error", reject);
+        },
+      );
+      request.on("error", reject);
+      request.end(payload);
+    });
+  }
+
+  private async json<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const reply = await this.call(method, path, body);
+    if (reply.status < 200 || reply.status >= 300) throw new Error(`${method} ${path}: ${reply.status}`);
+    return JSON.parse(reply.text) as T;
+  }
+
+  /** Signs in and creates every conversation, `streams` at a time, which opens all the connections. */
+  async setup(username: string, password: string, device: string, bursts: number): Promise<void> {
+    const auth = await this.json<{ accessToken: string }>("POST", "/auth/login", {
+      username,
+      password,
+      deviceName: device,
+    });
+    this.token = auth.accessToken;
+    for (let burst = 0; burst < bursts; burst++)
+      this.conversationIds.push(
+        await Promise.all(
+          Array.from(
+            { length: this.streams },
+            async () => (await this.json<{ id: string }>("POST", "/conversations", { title: "新对话" })).id,
+          ),
+        ),
+      );
+  }
+
+  /** Posts one message per conversation of the burst, all at once, and reads every stream to its end. */
+  async burst(burst: number, firstIndex: number): Promise<BurstAnswer> {
+    const started = performance.now();
+    const figures = await Promise.all(
+      this.conversationIds[burst].map((id, offset) =>
+        this.stream(id, messageFor(firstIndex + offset), started),
+      ),
+    );
+    return { figures, durationMs: performance.now() - started };
+  }
+
+  private stream(conversationId: string, content: string, burstStart: number): Promise<StreamFigures> {
+    return new Promise((resolve, reject) => {
+      const payload = JSON.stringify({ content, attachmentIds: [] });
+      let written = Number.NaN;
+      let firstDelta = Number.NaN;
+      const request = httpRequest(
+        {
+          agent: this.agent,
+          host: this.url.hostname,
+          port: this.url.port,
+          method: "POST",
+          path: `${this.url.pathname}/conversations/${conversationId}/messages`,
+          headers: {
+            "content-type": "application/json",
+            "content-length": Buffer.byteLength(payload),
+            authorization: `Bearer ${this.token}`,
+          },
+        },
+        (response: IncomingMessage) => {
+          const decoder = new StringDecoder("utf8");
+          let buffer = "";
+          let events = 0;
+          let bytes = 0;
+          let done = false;
+          response.on("data", (chunk: Buffer) => {
+            bytes += chunk.length;
+            buffer += decoder.write(chunk);
+            let from = 0;
+            let separator = buffer.indexOf("\n\n", from);
+            while (separator >= 0) {
+              events += 1;
+              if (buffer.startsWith("event: delta", from)) {
+                if (Number.isNaN(firstDelta)) firstDelta = performance.now();
+              } else if (buffer.startsWith("event: done", from)) done = true;
+              from = separator + 2;
+              separator = buffer.indexOf("\n\n", from);
+            }
+            if (from > 0) buffer = buffer.slice(from);
+          });
+          response.on("end", () => {
+            const ended = performance.now();
+            resolve({
+              writtenAfterStart: written - burstStart,
+              firstDelta: firstDelta - written,
+              firstDeltaFromStart: firstDelta - burstStart,
+              total: ended - written,
+              events,
+              bytes,
+              done,
+              status: response.statusCode ?? 0,
+            });
+          });
+          response.on("error", reject);
+        },
+      );
+      request.on("finish", () => {
+        written = performance.now();
+      });
+      request.on("error", reject);
+      request.end(payload);
+    });
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
 }
 
-type ClientJob = { base: string; token: string; warmUpId: string; ids: string[] };
-type ClientAnswer = { figures: StreamFigures[]; seconds: number } | { error: string };
-
-/** In the client process: one reply first (loading the HTTP client, first compilation), then all at once. */
-async function runClients(job: ClientJob): Promise<{ figures: StreamFigures[]; seconds: number }> {
-  await streamReply(job.base, job.token, job.warmUpId, "热身：总结一下今天的安排");
-  const started = performance.now();
-  const figures = await Promise.all(
-    job.ids.map((id, index) => streamReply(job.base, job.token, id, messageFor(index))),
-  );
-  return { figures, seconds: (performance.now() - started) / 1000 };
-}
-
-const CLIENT_FLAG = "--bench-clients";
-
-function clientsInChild(job: ClientJob): Promise<{ figures: StreamFigures[]; seconds: number }> {
-  return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(import.meta.url), [CLIENT_FLAG], { execArgv: ["--import", "tsx"] });
-    child.once("message", (answer: ClientAnswer) => {
-      child.disconnect();
-      if ("error" in answer) reject(new Error(answer.error));
-      else resolve(answer);
+function runChild(): void {
+  let client: BenchClient | undefined;
+  const reply = (message: FromChild) => process.send?.(message);
+  const failed = (error: unknown) =>
+    reply({
+      type: "error",
+      message: error instanceof Error ? (error.stack ?? error.message) : String(error),
     });
-    child.once("error", reject);
-    child.once("exit", (code) => {
-      if (code !== 0) reject(new Error(`bench client process exited with ${code}`));
-    });
-    child.send(job);
+  process.on("message", (message: ToChild) => {
+    if (message.type === "setup") {
+      client = new BenchClient(message.base, message.streams);
+      client
+        .setup(message.username, message.password, message.device, WARM_UP_BURSTS + MEASURED_BURSTS)
+        .then(() => reply({ type: "ready" }), failed);
+    } else if (client) {
+      const running = client;
+      setTimeout(
+        () =>
+          running
+            .burst(message.burst, message.firstIndex)
+            .then((answer) => reply({ type: "burst", burst: message.burst, answer }), failed),
+        Math.max(0, message.startAt - Date.now()),
+      );
+    }
   });
+  process.on("disconnect", () => client?.close());
 }
+
+// ---- The measuring process -----------------------------------------------------------------------------
+
+type Child = { process: ChildProcess; next(): Promise<FromChild> };
+
+function startChild(): Child {
+  const child = fork(fileURLToPath(import.meta.url), [CLIENT_FLAG], { execArgv: ["--import", "tsx"] });
+  const waiting: Array<(message: FromChild) => void> = [];
+  const queued: FromChild[] = [];
+  const deliver = (message: FromChild) => {
+    const waiter = waiting.shift();
+    if (waiter) waiter(message);
+    else queued.push(message);
+  };
+  child.on("message", deliver);
+  child.once("error", (error) => deliver({ type: "error", message: error.message }));
+  child.once("exit", (code) => {
+    if (code !== 0 && code !== null)
+      deliver({ type: "error", message: `client process exited with ${code}` });
+  });
+  return {
+    process: child,
+    next: () => {
+      const message = queued.shift();
+      return message ? Promise.resolve(message) : new Promise((resolve) => waiting.push(resolve));
+    },
+  };
+}
+
+async function expect<T extends FromChild["type"]>(
+  child: Child,
+  type: T,
+): Promise<Extract<FromChild, { type: T }>> {
+  const message = await child.next();
+  if (message.type === "error") throw new Error(`bench client: ${message.message}`);
+  if (message.type !== type) throw new Error(`bench client answered ${message.type}, expected ${type}`);
+  return message as Extract<FromChild, { type: T }>;
+}
+
+/** In the service process: when each message post arrived and when its first delta went to the socket. */
+type ServiceTiming = { arrived: number; firstDeltaWritten: number };
+
+function carriesDelta(chunk: unknown): boolean {
+  if (typeof chunk === "string") return chunk.includes("event: delta");
+  if (!(chunk instanceof Uint8Array)) return false;
+  return Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).includes("event: delta");
+}
+
+function watchService(server: Server): ServiceTiming[] {
+  const timings: ServiceTiming[] = [];
+  server.prependListener("request", (request: IncomingMessage, response: ServerResponse) => {
+    if (request.method !== "POST" || !request.url?.endsWith("/messages")) return;
+    const timing = { arrived: performance.now(), firstDeltaWritten: Number.NaN };
+    timings.push(timing);
+    const write = response.write;
+    response.write = function (this: ServerResponse, chunk: unknown, ...rest: unknown[]) {
+      if (Number.isNaN(timing.firstDeltaWritten) && carriesDelta(chunk))
+        timing.firstDeltaWritten = performance.now();
+      return (write as (...args: unknown[]) => boolean).call(this, chunk, ...rest);
+    } as ServerResponse["write"];
+  });
+  return timings;
+}
+
+const round = (value: number) => Math.round(value * 10) / 10;
+const spread = (values: number[]) => `${round(Math.min(...values))}–${round(Math.max(...values))}`;
+const load = () =>
+  loadavg()
+    .map((value) => value.toFixed(2))
+    .join(" / ");
 
 export async function runServiceBench(conversations = 50): Promise<BenchResult> {
-  // Imported here so the client process, which loads this file too, does not load the service.
+  // Imported here so the client processes, which load this file too, do not load the service.
   const { serve } = await import("@hono/node-server");
   const { runAgent } = await import("../server/agent/index.ts");
   const { createService, DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USERNAME } = await import("../server/app.ts");
-  const service = createService({ dbPath: ":memory:", pacingMs: 0, demoAccount: true, agent: runAgent });
+  const loadBefore = load();
+  // A database file, as the command line keeps it, so every write costs what it costs in use.
+  const folder = mkdtempSync(join(tmpdir(), "zev-service-bench-"));
+  const dbPath = process.env.SERVICE_BENCH_DB === "memory" ? ":memory:" : join(folder, "bench.sqlite");
+  const service = createService({
+    dbPath,
+    dataDir: join(folder, "files"),
+    pacingMs: 0,
+    demoAccount: true,
+    agent: runAgent,
+  });
   const server = await new Promise<Server>((resolve) => {
     const started = serve({ fetch: service.app.fetch, port: 0, hostname: "127.0.0.1" }, () =>
       resolve(started as Server),
     );
   });
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  const processes = Math.min(CLIENT_PROCESSES, conversations);
+  const shares = Array.from(
+    { length: processes },
+    (_, index) => Math.floor(conversations / processes) + (index < conversations % processes ? 1 : 0),
+  );
+  const children = shares.map(() => startChild());
+  const timings = watchService(server);
   try {
-    const auth = await json<{ accessToken: string }>(
-      await fetch(`${base}/auth/login`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({
-          username: DEFAULT_DEMO_USERNAME,
-          password: DEFAULT_DEMO_PASSWORD,
-          deviceName: "bench",
-        }),
-      }),
-    );
-    const createConversation = async () =>
-      (
-        await json<{ id: string }>(
-          await fetch(`${base}/conversations`, {
-            method: "POST",
-            headers: { "content-type": "application/json", authorization: `Bearer ${auth.accessToken}` },
-            body: JSON.stringify({ title: "新对话" }),
-          }),
-        )
-      ).id;
-    // One reply first, so the service's module loading and first compilation are not counted.
-    await streamReply(base, auth.accessToken, await createConversation(), "热身：总结一下今天的安排");
-    const warmUpId = await createConversation();
-    const ids: string[] = [];
-    for (let index = 0; index < conversations; index++) ids.push(await createConversation());
+    children.forEach((child, index) => {
+      child.process.send({
+        type: "setup",
+        base,
+        username: DEFAULT_DEMO_USERNAME,
+        password: DEFAULT_DEMO_PASSWORD,
+        device: `bench ${index + 1}`,
+        streams: shares[index],
+      } satisfies ToChild);
+    });
+    await Promise.all(children.map((child) => expect(child, "ready")));
 
-    const { figures, seconds } = await clientsInChild({ base, token: auth.accessToken, warmUpId, ids });
+    const measured: { figures: StreamFigures[]; seconds: number; service: ServiceTiming[] }[] = [];
+    for (let burst = 0; burst < WARM_UP_BURSTS + MEASURED_BURSTS; burst++) {
+      await new Promise((resolve) => setTimeout(resolve, PAUSE_BETWEEN_BURSTS_MS));
+      const firstTiming = timings.length;
+      const startAt = Date.now() + START_LEAD_MS;
+      let firstIndex = 0;
+      children.forEach((child, index) => {
+        child.process.send({ type: "burst", burst, startAt, firstIndex } satisfies ToChild);
+        firstIndex += shares[index];
+      });
+      const answers = await Promise.all(children.map((child) => expect(child, "burst")));
+      if (burst < WARM_UP_BURSTS) continue;
+      measured.push({
+        figures: answers.flatMap((message) => message.answer.figures),
+        // All children start together, so the burst lasts as long as the slowest.
+        seconds: Math.max(...answers.map((message) => message.answer.durationMs)) / 1000,
+        service: timings.slice(firstTiming),
+      });
+    }
 
-    const firstDeltas = figures
-      .map((figure) => figure.firstDeltaMs)
+    const figures = measured.flatMap((burst) => burst.figures);
+    const delivered = figures.filter((figure) => Number.isFinite(figure.firstDelta));
+    const firstDeltas = delivered.map((figure) => figure.firstDelta);
+    const fromStart = delivered.map((figure) => figure.firstDeltaFromStart);
+    const service = measured.flatMap((burst) => burst.service);
+    const serviceDeltas = service
+      .map((timing) => timing.firstDeltaWritten - timing.arrived)
       .filter((value) => Number.isFinite(value));
+    const arrivalSpreads = measured.map((burst) => {
+      const arrivals = burst.service.map((timing) => timing.arrived);
+      return Math.max(...arrivals) - Math.min(...arrivals);
+    });
+    const writtenSpreads = measured.map((burst) =>
+      Math.max(...burst.figures.map((figure) => figure.writtenAfterStart)),
+    );
+    const burstP95s = measured.map((burst) =>
+      percentile(
+        burst.figures.map((figure) => figure.firstDelta),
+        0.95,
+      ),
+    );
     const events = figures.reduce((sum, figure) => sum + figure.events, 0);
     const bytes = figures.reduce((sum, figure) => sum + figure.bytes, 0);
+    const seconds = measured.reduce((sum, burst) => sum + burst.seconds, 0);
+
     const failures: string[] = [];
+    const refused = figures.filter((figure) => figure.status !== 200).length;
+    if (refused > 0) failures.push(`${refused} message posts were not answered 200`);
     const unfinished = figures.filter((figure) => !figure.done).length;
-    if (unfinished > 0) failures.push(`${unfinished} of ${conversations} streams ended without "done"`);
-    if (firstDeltas.length < conversations)
-      failures.push(`${conversations - firstDeltas.length} streams had no delta`);
-    const p95 = firstDeltas.length > 0 ? percentile(firstDeltas, 0.95) : Number.NaN;
+    if (unfinished > 0) failures.push(`${unfinished} of ${figures.length} streams ended without "done"`);
+    if (delivered.length < figures.length)
+      failures.push(`${figures.length - delivered.length} streams had no delta`);
+
+    const p95 = percentile(firstDeltas, 0.95);
+    const samples = `${MEASURED_BURSTS} bursts × ${conversations} streams`;
+    const metrics: BenchMetric[] = [
+      {
+        name: "first delta p50",
+        value: percentile(firstDeltas, 0.5),
+        unit: "ms",
+        detail: "from the request written",
+      },
+      {
+        name: "first delta p95",
+        value: p95,
+        unit: "ms",
+        target: `≤ ${FIRST_DELTA_P95_TARGET_MS} ms`,
+        ok: p95 <= FIRST_DELTA_P95_TARGET_MS,
+        detail: `${samples}; per burst ${burstP95s.map(round).join(", ")}`,
+      },
+      {
+        name: "first delta from burst start p50",
+        value: percentile(fromStart, 0.5),
+        unit: "ms",
+      },
+      {
+        name: "first delta from burst start p95",
+        value: percentile(fromStart, 0.95),
+        unit: "ms",
+        detail: `last request written ${spread(writtenSpreads)} ms after the start`,
+      },
+      {
+        name: "service: arrival to first delta p50",
+        value: percentile(serviceDeltas, 0.5),
+        unit: "ms",
+      },
+      {
+        name: "service: arrival to first delta p95",
+        value: percentile(serviceDeltas, 0.95),
+        unit: "ms",
+        detail: `arrivals of a burst spread over ${spread(arrivalSpreads)} ms`,
+      },
+      {
+        name: "whole stream p95",
+        value: percentile(
+          figures.map((figure) => figure.total),
+          0.95,
+        ),
+        unit: "ms",
+      },
+      {
+        name: "events",
+        value: events / seconds,
+        unit: "events/s",
+        detail: `${events} events in ${seconds.toFixed(2)} s`,
+      },
+      {
+        name: "bytes",
+        value: bytes / seconds / 1e6,
+        unit: "MB/s",
+        detail: `${(bytes / 1e6).toFixed(1)} MB`,
+      },
+    ];
     return {
       title: `Companion service: ${conversations} concurrent reply streams on loopback, pacing 0`,
-      metrics: [
-        { name: "first delta p50", value: percentile(firstDeltas, 0.5), unit: "ms" },
-        {
-          name: "first delta p95",
-          value: p95,
-          unit: "ms",
-          target: `≤ ${FIRST_DELTA_P95_TARGET_MS} ms`,
-          ok: p95 <= FIRST_DELTA_P95_TARGET_MS,
-        },
-        {
-          name: "whole stream p95",
-          value: percentile(
-            figures.map((figure) => figure.totalMs),
-            0.95,
-          ),
-          unit: "ms",
-        },
-        {
-          name: "events",
-          value: events / seconds,
-          unit: "events/s",
-          detail: `${events} events in ${seconds.toFixed(2)} s`,
-        },
-        {
-          name: "bytes",
-          value: bytes / seconds / 1e6,
-          unit: "MB/s",
-          detail: `${(bytes / 1e6).toFixed(1)} MB`,
-        },
+      metrics,
+      notes: [
+        `clients in ${processes} processes over kept-alive connections; ${WARM_UP_BURSTS} warm-up bursts, then ${samples}`,
+        `burst p95 median ${round(median(burstP95s))} ms`,
+        `load average (1 / 5 / 15 min) before ${loadBefore}, after ${load()}, on ${availableParallelism()} CPUs`,
+        "every fifth message asks for the long reply (about 24 000 characters)",
       ],
-      notes: [`every fifth message asks for the long reply (about 24 000 characters)`],
       failures,
     };
   } finally {
+    for (const child of children) if (child.process.connected) child.process.disconnect();
     server.close();
     server.closeAllConnections();
     service.close();
+    rmSync(folder, { recursive: true, force: true });
   }
 }
 
 if (process.argv.includes(CLIENT_FLAG)) {
-  process.once("message", (job: ClientJob) => {
-    runClients(job).then(
-      (answer) => process.send?.(answer),
-      (error: unknown) => process.send?.({ error: error instanceof Error ? error.message : String(error) }),
-    );
-  });
+  runChild();
 } else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   process.stdout.write(`${formatResult(await runServiceBench())}\n`);
 }
