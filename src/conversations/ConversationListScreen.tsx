@@ -1,21 +1,33 @@
-import { Check, ChevronRight, MessageCircle, Plus } from "lucide-react";
-import { memo, type PointerEvent, useEffect, useMemo, useRef } from "react";
+import { Plus } from "lucide-react";
+import {
+  memo,
+  type PointerEvent,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { Conversation } from "../service/records.ts";
 import { followPointer, LongPressDetector } from "../shared/longPress.ts";
 import { formatShortDateTime } from "../shell/formatShortDateTime.ts";
 import { openConversation } from "../shell/navigation.ts";
 import { createConversation } from "../shell/shellData.ts";
 import { useShell, useShellState } from "../shell/useShellState.ts";
-import { KeyboardTextField, MomentumScrollView } from "../stage/index.ts";
+import { KeyboardTextField, MomentumScrollView, useMomentumScrollArea } from "../stage/index.ts";
 import {
+  CONVERSATION_ROW_HEIGHT,
   cancelConversationSelection,
   canDeleteSelected,
   filterConversations,
+  type RowRange,
   requestDeleteSelected,
   selectAllResults,
   setConversationSearch,
   startConversationSelection,
   toggleConversationSelection,
+  visibleRowRange,
 } from "./conversationList.ts";
 import "../shared/controls.css";
 import "./conversationList.css";
@@ -23,15 +35,10 @@ import "./conversationList.css";
 /** The chat tab with no conversation open: search, selection for bulk delete, and the memory banner. */
 export function ConversationListScreen() {
   const shell = useShell();
-  const conversations = useShellState((state) => state.conversations);
-  const search = useShellState((state) => state.conversationSearch);
   const selection = useShellState((state) => state.conversationSelection);
   const canCreate = useShellState((state) => state.agent.status === "ready" && !state.replyInProgress);
   const canDelete = useShellState(canDeleteSelected);
   const memoryOn = useShellState((state) => state.preferences.memory);
-
-  const result = useMemo(() => filterConversations(conversations, search), [conversations, search]);
-  const selected = useMemo(() => new Set(selection.ids), [selection.ids]);
   const selecting = selection.active;
 
   return (
@@ -68,15 +75,7 @@ export function ConversationListScreen() {
         )}
       </header>
 
-      <KeyboardTextField
-        className="field-input conversation-list-search"
-        type="search"
-        enterKeyHint="search"
-        aria-label="搜索对话"
-        placeholder="搜索对话"
-        value={search}
-        onChange={(event) => setConversationSearch(shell, event.currentTarget.value)}
-      />
+      <SearchField />
 
       {selecting ? (
         <div className="conversation-list-toolbar">
@@ -94,21 +93,7 @@ export function ConversationListScreen() {
         </div>
       ) : null}
 
-      {result.length > 0 ? (
-        <ul className="conversation-list-rows glass-card">
-          {result.map((conversation) => (
-            <li key={conversation.id}>
-              <ConversationRow
-                conversation={conversation}
-                selecting={selecting}
-                selected={selected.has(conversation.id)}
-              />
-            </li>
-          ))}
-        </ul>
-      ) : (
-        <p className="conversation-list-empty">没有找到相关对话</p>
-      )}
+      <ConversationResults />
 
       <div className="conversation-list-memory glass-card">
         <p className="conversation-list-memory-title">{memoryOn ? "长期记忆已开启" : "长期记忆已关闭"}</p>
@@ -119,6 +104,120 @@ export function ConversationListScreen() {
     </MomentumScrollView>
   );
 }
+
+/** The search field; a keystroke re-renders this field alone. */
+function SearchField() {
+  const shell = useShell();
+  const search = useShellState((state) => state.conversationSearch);
+  return (
+    <KeyboardTextField
+      className="field-input conversation-list-search"
+      type="search"
+      enterKeyHint="search"
+      aria-label="搜索对话"
+      placeholder="搜索对话"
+      value={search}
+      onChange={(event) => setConversationSearch(shell, event.currentTarget.value)}
+    />
+  );
+}
+
+/**
+ * The filtered rows, or the empty text. The field echoes every key at once; the rows follow in a
+ * render of their own right after, so a keystroke never waits for the list to be refilled and laid out.
+ */
+function ConversationResults() {
+  const conversations = useShellState((state) => state.conversations);
+  const search = useShellState((state) => state.conversationSearch);
+  const selection = useShellState((state) => state.conversationSelection);
+  const listedSearch = useDeferredValue(search);
+  const result = useMemo(
+    () => filterConversations(conversations, listedSearch),
+    [conversations, listedSearch],
+  );
+  const selected = useMemo(() => new Set(selection.ids), [selection.ids]);
+  if (result.length === 0) return <p className="conversation-list-empty">没有找到相关对话</p>;
+  return <ConversationRows rows={result} selecting={selection.active} selected={selected} />;
+}
+
+/** Before the first measurement (and where nothing is laid out) a screenful is drawn. */
+const FALLBACK_VIEWPORT_PX = 900;
+
+/**
+ * The result's rows. Only those near the visible area are drawn, with the rest stood in for by space
+ * of the same height, so a keystroke that widens the result to a thousand rows still costs a few rows.
+ */
+const ConversationRows = memo(function ConversationRows({
+  rows,
+  selecting,
+  selected,
+}: {
+  rows: readonly Conversation[];
+  selecting: boolean;
+  selected: ReadonlySet<string>;
+}) {
+  const area = useMomentumScrollArea();
+  const listRef = useRef<HTMLDivElement>(null);
+  const count = rows.length;
+  const [range, setRange] = useState<RowRange>(() => visibleRowRange(0, FALLBACK_VIEWPORT_PX));
+
+  // Measured only after the platform's own layout (scrolling, a size change), never right after a
+  // keystroke's render: that would force a second layout within the keystroke.
+  useLayoutEffect(() => {
+    const scroller = area.current;
+    const list = listRef.current;
+    if (!scroller || !list) return;
+    const measure = () => {
+      const listTop = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      const next = visibleRowRange(listTop, scroller.clientHeight || FALLBACK_VIEWPORT_PX);
+      setRange((last) => (last.start === next.start && last.end === next.end ? last : next));
+    };
+    measure();
+    scroller.addEventListener("scroll", measure, { passive: true });
+    const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(measure);
+    observer?.observe(scroller);
+    observer?.observe(list);
+    return () => {
+      scroller.removeEventListener("scroll", measure);
+      observer?.disconnect();
+    };
+  }, [area]);
+
+  const start = Math.min(range.start, count);
+  const end = Math.min(range.end, count);
+  return (
+    // Only the outer box's height follows the count; the drawn rows move with the scroll alone, so
+    // refilling them restyles nothing around them.
+    <div
+      ref={listRef}
+      className="conversation-list-rows glass-card"
+      style={{ height: `calc(2 * var(--list-inset) + ${count * CONVERSATION_ROW_HEIGHT}px)` }}
+    >
+      <ul
+        className="conversation-list-window"
+        style={{ transform: `translateY(${start * CONVERSATION_ROW_HEIGHT}px)` }}
+      >
+        {rows.slice(start, end).map((conversation, index) => (
+          // Keyed by position: a keystroke that changes the result refills the drawn rows in place
+          // instead of replacing their elements.
+          <li
+            // biome-ignore lint/suspicious/noArrayIndexKey: the position is the row's identity here.
+            key={start + index}
+            className="conversation-list-item"
+            aria-setsize={count}
+            aria-posinset={start + index + 1}
+          >
+            <ConversationRow
+              conversation={conversation}
+              selecting={selecting}
+              selected={selected.has(conversation.id)}
+            />
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+});
 
 interface ConversationRowProps {
   conversation: Conversation;
@@ -141,12 +240,14 @@ const ConversationRow = memo(function ConversationRow({
   const unfollow = useRef<() => void>(() => {});
   const { id, title } = conversation;
 
+  // A row refilled with another conversation (or gone) drops the gesture of the one before.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the clean-up is for the previous id.
   useEffect(
     () => () => {
       unfollow.current();
-      detector.current?.cancel();
+      detector.current?.consumeClick();
     },
-    [],
+    [id],
   );
 
   const toggle = () => toggleConversationSelection(shell, id);
@@ -187,16 +288,18 @@ const ConversationRow = memo(function ConversationRow({
       }}
       onClick={onClick}
     >
-      <span className="conversation-row-icon" data-checkbox={selecting ? "true" : "false"} aria-hidden="true">
-        {selecting ? selected ? <Check size={16} strokeWidth={3} /> : null : <MessageCircle size={20} />}
-      </span>
+      <span
+        className="conversation-row-icon"
+        data-checkbox={selecting ? "true" : "false"}
+        aria-hidden="true"
+      />
       <span className="conversation-row-text">
         <span className="conversation-row-title" title={title}>
           {title}
         </span>
         <span className="conversation-row-time">{formatShortDateTime(conversation.updatedAt)}</span>
       </span>
-      <ChevronRight className="conversation-row-chevron" aria-hidden="true" size={18} />
+      <span className="conversation-row-chevron" aria-hidden="true" />
     </button>
   );
 });

@@ -14,6 +14,7 @@ import {
   selectAllResults,
   setEditedTitle,
   toggleConversationSelection,
+  visibleRowRange,
 } from "./conversationList.ts";
 
 const LIST = [
@@ -264,5 +265,15 @@ describe("conversation settings", () => {
     });
     deleteOpenConversation(shell);
     expect(shell.store.getState()).toMatchObject({ overlay: "conversation", pendingDeletion: [] });
+  });
+});
+
+describe("visibleRowRange", () => {
+  it.each([
+    ["the list starts below the header", 200, 844, { start: 0, end: 13 }],
+    ["scrolled 10 rows past the list's top", -640, 844, { start: 8, end: 26 }],
+    ["the list far below the visible area", 2000, 844, { start: 0, end: 0 }],
+  ])("%s", (_name, listTop, viewport, range) => {
+    expect(visibleRowRange(listTop, viewport, 64, 2)).toEqual(range);
   });
 });

@@ -224,3 +224,30 @@ export async function deleteConversations(shell: ShellContext): Promise<void> {
     store.setState({ deletingConversations: false });
   }
 }
+
+/** Rows of the list laid out at a fixed height, so only those near the visible area are drawn. */
+export const CONVERSATION_ROW_HEIGHT = 64;
+/** Rows drawn beyond each edge of the visible area, so a fling does not outrun the drawing. */
+export const CONVERSATION_ROW_OVERSCAN = 2;
+
+export interface RowRange {
+  start: number;
+  end: number;
+}
+
+/**
+ * The rows to draw, by index: those within `viewportHeight` of the visible area's top, plus the
+ * overscan. `listTop` is the first row's top relative to the visible area's top (negative once scrolled
+ * past). The range does not depend on how many rows there are: callers clip it, so a search that only
+ * changes the count needs no new measurement.
+ */
+export function visibleRowRange(
+  listTop: number,
+  viewportHeight: number,
+  rowHeight = CONVERSATION_ROW_HEIGHT,
+  overscan = CONVERSATION_ROW_OVERSCAN,
+): RowRange {
+  const start = Math.max(0, Math.floor(-listTop / rowHeight) - overscan);
+  const end = Math.max(start, Math.ceil((viewportHeight - listTop) / rowHeight) + overscan);
+  return { start, end };
+}

@@ -1,0 +1,304 @@
+// The conversation list's search over 1 000 conversations, typed key by key into the real app in headless
+// Chromium with the CPU 4× slower. A keystroke causes main-thread tasks: the key press with its input
+// event (the field's echo), then any render React defers (the list's refill). Each task is timed from its
+// start through the style and layout it leaves; paint is left out. Goal: every task a keystroke causes
+// stays under one 60 Hz frame, so typing never holds a frame up.
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import {
+  buildApp,
+  freePort,
+  launchChromium,
+  makeTempDir,
+  type PreviewProcess,
+  removeDir,
+  type ServiceProcess,
+  startPreview,
+  startService,
+} from "../scripts/stack.ts";
+import { type BenchMetric, type BenchResult, median } from "./report.ts";
+
+const CONVERSATIONS = 1000;
+const CPU_SLOWDOWN = 4;
+const FRAME_MS = 16.7;
+const ROUNDS = 3;
+const USERNAME = "bench-filter";
+const PASSWORD = "bench-filter-password";
+
+const TITLES = [
+  "周报",
+  "旅行计划",
+  "Weekly Report",
+  "读书笔记",
+  "Project Alpha",
+  "会议纪要",
+  "健身打卡",
+  "Budget 2026",
+];
+
+// Keys typed per round: narrowing searches, a wider one, then back to the whole list.
+const KEYS: readonly string[] = [
+  ..."report",
+  ...Array<string>(6).fill("Backspace"),
+  ..."周报 1",
+  ...Array<string>(4).fill("Backspace"),
+];
+
+// Runs before the page's scripts. Each key press opens a record. Its input task is timed from the key
+// press until the input event has been handled and layout forced (React renders within it or in a
+// microtask queued before ours). Every later scheduler task (React's deferred renders arrive through a
+// MessageChannel) is timed the same way, up to its forced layout, and the longest counts for the key.
+const KEY_RECORDER = `(() => {
+  const records = [];
+  let current = null;
+  let keyStart = -1;
+  const open = () => {
+    keyStart = performance.now();
+    current = { input: 0, later: 0 };
+    records.push(current);
+  };
+  const afterLayout = (start, field) => {
+    const record = current;
+    queueMicrotask(() => {
+      document.body.getBoundingClientRect();
+      void document.body.offsetHeight;
+      if (record) record[field] = Math.max(record[field], performance.now() - start);
+    });
+  };
+  window.addEventListener("keydown", open, true);
+  // Text the keyboard layout lacks (CJK) arrives without a key press.
+  window.addEventListener("beforeinput", () => { if (keyStart < 0) open(); }, true);
+  window.addEventListener("input", () => {
+    if (keyStart < 0) return;
+    afterLayout(keyStart, "input");
+    keyStart = -1;
+  });
+  const slot = Object.getOwnPropertyDescriptor(MessagePort.prototype, "onmessage");
+  Object.defineProperty(MessagePort.prototype, "onmessage", {
+    configurable: true,
+    get() { return slot.get.call(this); },
+    set(handler) {
+      slot.set.call(this, typeof handler !== "function" ? handler : function (event) {
+        const start = performance.now();
+        try { return handler.call(this, event); } finally { afterLayout(start, "later"); }
+      });
+    },
+  });
+  Object.defineProperty(window, "__filterBench", {
+    value: { take() { return records.splice(0, records.length); } },
+  });
+})();`;
+
+type KeyRecord = { input: number; later: number };
+
+async function call(
+  baseUrl: string,
+  path: string,
+  init: { method?: string; body?: unknown; token?: string } = {},
+) {
+  const response = await fetch(`${baseUrl}${path}`, {
+    method: init.method ?? "GET",
+    headers: {
+      ...(init.body === undefined ? {} : { "content-type": "application/json" }),
+      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${init.method ?? "GET"} ${path} answered ${response.status}: ${text}`);
+  return (text ? JSON.parse(text) : {}) as Record<string, unknown>;
+}
+
+/** An approved account holding 1 000 conversations. */
+async function seed(baseUrl: string): Promise<void> {
+  const origin = new URL(baseUrl).origin;
+  const captcha = await call(baseUrl, "/auth/captcha", { method: "POST", body: {} });
+  const captchaId = String(captcha.captchaId);
+  const { code } = (await (
+    await fetch(`${origin}/__test/captcha/${encodeURIComponent(captchaId)}`)
+  ).json()) as {
+    code: string;
+  };
+  await call(baseUrl, "/auth/register", {
+    method: "POST",
+    body: { username: USERNAME, password: PASSWORD, captchaId, captchaCode: code },
+  });
+  await fetch(`${origin}/__test/approve`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ username: USERNAME }),
+  });
+  const login = await call(baseUrl, "/auth/login", {
+    method: "POST",
+    body: { username: USERNAME, password: PASSWORD },
+  });
+  const token = String(login.accessToken);
+  for (let i = 0; i < CONVERSATIONS; i += 8) {
+    await Promise.all(
+      Array.from({ length: Math.min(8, CONVERSATIONS - i) }, (_, k) =>
+        call(baseUrl, "/conversations", {
+          method: "POST",
+          token,
+          body: { title: `${TITLES[(i + k) % TITLES.length]} ${i + k}` },
+        }),
+      ),
+    );
+  }
+}
+
+async function openList(browser: Browser, appUrl: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  await context.addInitScript(KEY_RECORDER);
+  const page = await context.newPage();
+  await page.goto(appUrl, { waitUntil: "load" });
+  await page.getByLabel("用户名").fill(USERNAME);
+  await page.getByLabel("密码", { exact: true }).fill(PASSWORD);
+  await page.getByRole("button", { name: "登录", exact: true }).click();
+  await page.getByRole("navigation").getByRole("button", { name: "对话" }).click();
+  await page.locator(`li[aria-setsize="${CONVERSATIONS}"]`).first().waitFor({ state: "attached" });
+  return page;
+}
+
+async function typeRound(page: Page): Promise<KeyRecord[]> {
+  const search = page.getByRole("searchbox", { name: "搜索对话" });
+  await search.focus();
+  for (const key of KEYS) {
+    // Characters off the US layout are typed as the platform's text input gives them.
+    if (key.length === 1 && key.charCodeAt(0) > 0x7f) await page.keyboard.insertText(key);
+    else await page.keyboard.press(key);
+    // Each key settles (render, paint, idle) before the next, as a person types.
+    await page.waitForTimeout(120);
+  }
+  const records = await page.evaluate(() =>
+    (window as unknown as { __filterBench: { take(): KeyRecord[] } }).__filterBench.take(),
+  );
+  const rows = await page.locator("li[aria-setsize]").first().getAttribute("aria-setsize");
+  if (rows !== String(CONVERSATIONS))
+    throw new Error(`the cleared search lists ${rows} rows, not ${CONVERSATIONS}`);
+  return records;
+}
+
+/**
+ * The same keys typed into a plain field that the app does not listen to: what the browser and the
+ * page's window-wide listeners cost on this machine in this run, for comparison.
+ */
+async function plainFieldRound(page: Page): Promise<KeyRecord[]> {
+  await page.evaluate(() => {
+    const field = document.createElement("input");
+    field.setAttribute("aria-label", "plain");
+    field.style.cssText = "position:fixed;top:0;left:0;z-index:99;width:120px";
+    document.body.append(field);
+    field.focus();
+  });
+  for (const key of "abcdefghijkl") {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(120);
+  }
+  const records = await page.evaluate(() =>
+    (window as unknown as { __filterBench: { take(): KeyRecord[] } }).__filterBench.take(),
+  );
+  await page.evaluate(() => document.querySelector('input[aria-label="plain"]')?.remove());
+  return records;
+}
+
+const round = (value: number, digits = 2) => Math.round(value * 10 ** digits) / 10 ** digits;
+
+export async function runFilterBench(): Promise<BenchResult> {
+  const work = makeTempDir("bench-filter");
+  let service: ServiceProcess | undefined;
+  let preview: PreviewProcess | undefined;
+  let browser: Browser | undefined;
+  try {
+    const servicePort = await freePort();
+    const serviceBaseUrl = `http://127.0.0.1:${servicePort}/v1`;
+    const dist = join(work, "app");
+    await buildApp({ outDir: dist, serviceBaseUrl });
+    service = await startService({
+      port: servicePort,
+      dbPath: join(work, "zev.sqlite"),
+      pacingMs: 0,
+      provisioningMs: 0,
+      testControls: true,
+      demo: false,
+    });
+    await seed(serviceBaseUrl);
+    preview = await startPreview(dist, await freePort());
+    browser = await launchChromium();
+    const page = await openList(browser, preview.url);
+
+    await typeRound(page); // untimed: first compile of the handlers
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    const records: KeyRecord[] = [];
+    for (let run = 0; run < ROUNDS; run += 1) records.push(...(await typeRound(page)));
+    const plain = await plainFieldRound(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+
+    const failures: string[] = [];
+    const expected = KEYS.length * ROUNDS;
+    if (records.length !== expected)
+      failures.push(`measured ${records.length} keystrokes, expected ${expected}`);
+    const longest = records.map((record) => Math.max(record.input, record.later));
+    const figures = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return {
+        worst: sorted[sorted.length - 1] ?? 0,
+        p95: sorted[Math.floor(0.95 * (sorted.length - 1))] ?? 0,
+        median: median(sorted),
+      };
+    };
+    const all = figures(longest);
+    const input = figures(records.map((record) => record.input));
+    const later = figures(records.map((record) => record.later));
+    const floor = figures(plain.map((record) => record.input));
+    const metrics: BenchMetric[] = [
+      {
+        name: "longest task per keystroke, worst",
+        value: round(all.worst),
+        unit: "ms",
+        target: `< ${FRAME_MS} ms`,
+        ok: all.worst < FRAME_MS,
+        detail: `${records.length} keys over ${CONVERSATIONS} conversations, CPU ${CPU_SLOWDOWN}× slower`,
+      },
+      {
+        name: "longest task per keystroke, p95",
+        value: round(all.p95),
+        unit: "ms",
+        detail: `median ${round(all.median)} ms`,
+      },
+      {
+        name: "key press to field echo, worst",
+        value: round(input.worst),
+        unit: "ms",
+        detail: `p95 ${round(input.p95)} ms, median ${round(input.median)} ms`,
+      },
+      {
+        name: "list refill render, worst",
+        value: round(later.worst),
+        unit: "ms",
+        detail: `p95 ${round(later.p95)} ms, median ${round(later.median)} ms`,
+      },
+      {
+        name: "anchor: plain field outside the app, worst",
+        value: round(floor.worst),
+        unit: "ms",
+        detail: `p95 ${round(floor.p95)} ms, median ${round(floor.median)} ms over ${plain.length} keys`,
+      },
+    ];
+    return {
+      title: `Conversation search: per-keystroke cost over ${CONVERSATIONS} conversations (headless Chromium, CPU ${CPU_SLOWDOWN}× slower)`,
+      metrics,
+      notes: [
+        "a task: script through the forced layout it leaves (style and layout; paint excluded)",
+        "field echo: key press through the input event; list refill: each later scheduler task (deferred render)",
+        `keys per round: "report", six backspaces, "周报 1", four backspaces (the last widens to every row)`,
+      ],
+      failures,
+    };
+  } finally {
+    await browser?.close();
+    await preview?.stop();
+    await service?.stop();
+    removeDir(work);
+  }
+}
