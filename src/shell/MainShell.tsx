@@ -21,6 +21,7 @@ import { useBackHandler, useStagePresentation } from "../stage/index.ts";
 import { FluidBackdrop } from "../visuals/index.ts";
 import { AgentDetail } from "./AgentDetail.tsx";
 import { BottomNavigation } from "./BottomNavigation.tsx";
+import { HomeScreen } from "./HomeScreen.tsx";
 import { ModalFrame } from "./ModalFrame.tsx";
 import { handleBack, setOverlay } from "./navigation.ts";
 import {
@@ -139,7 +140,7 @@ function TabContent({ tab, openConversationId }: { tab: string; openConversation
   }
   if (tab === "chat") return <ConversationListScreen />;
   if (tab === "profile") return <TabPlaceholder kind="profile" />;
-  return <TabPlaceholder kind="home" />;
+  return <HomeScreen />;
 }
 
 /** The modal frame of the current dialog overlay; the dialogs of later screens hang here too. */
