@@ -1,5 +1,11 @@
 import { memo, useRef } from "react";
-import { IncrementalMarkup, type Inline, type MarkupBlock, type TableRow } from "./lightMarkup.ts";
+import {
+  cachedLightMarkup,
+  IncrementalMarkup,
+  type Inline,
+  type MarkupBlock,
+  type TableRow,
+} from "./lightMarkup.ts";
 
 /** Blocks are drawn in groups of this many, so an update of a long reply compares few elements. */
 const GROUP_SIZE = 24;
@@ -116,15 +122,21 @@ const Group = memo(
 );
 
 /**
- * One text segment of an assistant reply. The text may grow between renders (a streaming reply):
- * blocks that can no longer change keep their objects, so their groups and drawings are skipped;
- * only the group holding the growing tail is redrawn. A block always falls in the same group, so
- * nothing is ever remounted as the reply grows.
+ * One text segment of an assistant reply. While `growing` (a streaming reply), the text gains pieces
+ * at its end between renders: blocks that can no longer change keep their objects, so their groups
+ * and drawings are skipped, and only the group holding the growing tail is redrawn. A block always
+ * falls in the same group, so nothing is ever remounted as the reply grows. A finished text is parsed
+ * once and shared.
  */
-export function LightMarkupView({ text }: { text: string }) {
+export function LightMarkupView({ text, growing = false }: { text: string; growing?: boolean }) {
   const parser = useRef<IncrementalMarkup | null>(null);
-  parser.current ??= new IncrementalMarkup();
-  const blocks = parser.current.update(text);
+  let blocks: readonly MarkupBlock[];
+  if (growing) {
+    parser.current ??= new IncrementalMarkup();
+    blocks = parser.current.update(text);
+  } else {
+    blocks = cachedLightMarkup(text);
+  }
   const groups = [];
   for (let from = 0; from < blocks.length; from += GROUP_SIZE) {
     groups.push(

@@ -19,7 +19,7 @@ export function RichReplyView({ text, files, pending, open }: RichReplyViewProps
       {segments.map((segment, index) => {
         if (segment.kind === "text") {
           // biome-ignore lint/suspicious/noArrayIndexKey: segments only ever grow at the end while streaming.
-          return <LightMarkupView key={`t${index}`} text={segment.text} />;
+          return <LightMarkupView key={`t${index}`} text={segment.text} growing={pending} />;
         }
         const { file, alt } = segment;
         return (

@@ -17,8 +17,7 @@ import type { WorkStatus } from "../shell/shellStore.ts";
 import { shallowEqual, useShell, useShellState } from "../shell/useShellState.ts";
 import { type MomentumScrollHandle, MomentumScrollView } from "../stage/index.ts";
 import { FollowNewestController } from "./followNewest.ts";
-import { MessageRow } from "./MessageRow.tsx";
-import { isPendingMessage } from "./messageText.ts";
+import { MessageList } from "./MessageList.tsx";
 import { applySuggestion } from "./sending.ts";
 import { ThreadComposer } from "./ThreadComposer.tsx";
 import { onLatestRequest } from "./threadSignals.ts";
@@ -47,6 +46,7 @@ function useFollowNewest(
   const [showLatest, setShowLatest] = useState(false);
   const controller = useRef<FollowNewestController | null>(null);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new conversation sets the rules up afresh.
   useLayoutEffect(() => {
     const area = scroll.current?.area;
     const inner = content.current;
@@ -202,25 +202,15 @@ export function ThreadView({ conversationId }: { conversationId: string }) {
               </p>
             )
           ) : null}
-          {(messages ?? NO_MESSAGES).map((message) => {
-            const pending = isPendingMessage(message, replying);
-            const hasChips =
-              message.role === "assistant" &&
-              message.status === "complete" &&
-              (message.suggestions?.length ?? 0) > 0;
-            return (
-              <MessageRow
-                key={message.id}
-                message={message}
-                pending={pending}
-                workStatus={pending ? ownStatus : null}
-                replyInProgress={hasChips && replying}
-                selected={selectedId === message.id}
-                onOpenFile={onOpenFile}
-                onSuggestion={onSuggestion}
-              />
-            );
-          })}
+          <MessageList
+            key={conversationId}
+            messages={messages ?? NO_MESSAGES}
+            replying={replying}
+            workStatus={ownStatus}
+            selectedId={selectedId}
+            onOpenFile={onOpenFile}
+            onSuggestion={onSuggestion}
+          />
         </div>
       </MomentumScrollView>
 

@@ -209,6 +209,26 @@ export function parseLightMarkup(text: string): MarkupBlock[] {
   return parseFrom(text, 0, true, emptyReuse(), emptyReuse()).blocks;
 }
 
+const CACHE_LIMIT = 400;
+const parsed = new Map<string, readonly MarkupBlock[]>();
+
+/**
+ * The blocks of a finished text, shared by every view of the same text: reopening a thread, or the
+ * list redrawing a row, parses nothing again. The least recently used entries go first.
+ */
+export function cachedLightMarkup(text: string): readonly MarkupBlock[] {
+  const hit = parsed.get(text);
+  if (hit) {
+    parsed.delete(text);
+    parsed.set(text, hit);
+    return hit;
+  }
+  const blocks = parseLightMarkup(text);
+  parsed.set(text, blocks);
+  if (parsed.size > CACHE_LIMIT) parsed.delete(parsed.keys().next().value as string);
+  return blocks;
+}
+
 /**
  * Parses a text that grows at its end. Final blocks are kept as they are and never parsed again;
  * tail blocks, rows and inline pieces whose source did not change keep their objects too, so a view

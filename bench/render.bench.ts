@@ -1,0 +1,228 @@
+// Rendering of the thread in headless Chromium under 4× CPU throttling: the cost of each streamed piece
+// of a growing 24 000-character reply against re-parsing and re-drawing the whole message per piece, and
+// the time to the first painted frame of a thread of 300 and 1 000 messages against the same rows
+// without containment.
+import { pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
+import { launchChromium, REPO_ROOT } from "../scripts/stack.ts";
+import { type BenchMetric, type BenchResult, formatResult, median } from "./report.ts";
+
+const CPU_SLOWDOWN = 4;
+const REPLY_LENGTH = 24_000;
+const POINTS = [2_000, 8_000, 23_000];
+const WINDOW = 15;
+const PER_PIECE_TARGET_MS = 3;
+
+/** A deterministic long reply of headings, paragraphs with bold, lists, tables and code. */
+export function makeLongReply(length: number): string {
+  const parts: string[] = [];
+  let size = 0;
+  for (let section = 1; size < length; section++) {
+    const block = [
+      `## 第 ${section} 部分：季度复盘与下一步`,
+      `本部分回顾第 ${section} 阶段的**关键进展**，并说明数据来源与统计口径，方便团队对齐 (section ${section}).`,
+      "",
+      `- 目标：把第 ${section} 阶段的转化率提升到 **${10 + (section % 7)}%**`,
+      "- 做法：按周复盘，定位主要流失环节",
+      "- 风险：数据口径不一致会影响结论",
+      "",
+      "| 指标 | 上期 | 本期 | 变化 |",
+      "| --- | --- | --- | --- |",
+      `| 访问量 | ${1000 + section * 13} | ${1100 + section * 17} | +${(section % 9) + 1}% |`,
+      `| 转化率 | ${(3 + (section % 5) / 10).toFixed(1)}% | ${(3.4 + (section % 4) / 10).toFixed(1)}% | +0.4 |`,
+      `| 客单价 | ${200 + section} | ${210 + section} | +5% |`,
+      "",
+      "```python",
+      `values = [${section}, ${section + 3}, ${section + 7}]`,
+      "for index, value in enumerate(values):",
+      '    print(index, value, f"{value / sum(values):.1%}")',
+      "```",
+      "",
+      `小结：第 ${section} 部分的数据整体向好，下一步把重点放在**留存**上。`,
+      "",
+    ].join("\n");
+    parts.push(block);
+    size += block.length;
+  }
+  return parts.join("\n").slice(0, length);
+}
+
+/** Cuts text into pieces of about 30 UTF-8 bytes, as the service's deltas are. */
+export function piecesOf(text: string, bytes = 30): string[] {
+  const pieces: string[] = [];
+  let current = "";
+  let size = 0;
+  for (const character of text) {
+    current += character;
+    size += new TextEncoder().encode(character).length;
+    if (size >= bytes) {
+      pieces.push(current);
+      current = "";
+      size = 0;
+    }
+  }
+  if (current) pieces.push(current);
+  return pieces;
+}
+
+/**
+ * A thread of `count` messages: short questions and replies of 300 to 2 000 characters. `run` makes
+ * every text new, so no run profits from what an earlier one parsed.
+ */
+function makeThread(count: number, run: number): ["user" | "assistant", string][] {
+  const reply = makeLongReply(2_400);
+  const rows: ["user" | "assistant", string][] = [];
+  for (let index = 0; index < count; index++) {
+    if (index % 2 === 0)
+      rows.push(["user", `第 ${index / 2 + 1} 个问题：请帮我看看这一阶段的数据有什么变化？（${run}）`]);
+    else rows.push(["assistant", `${reply.slice(0, 300 + ((index * 577) % 1700))}\n（第 ${run} 次）`]);
+  }
+  return rows;
+}
+
+const PAGE_STYLE = `
+  body { margin: 0; font-family: sans-serif; }
+  .bench-host { width: 390px; }
+  .bench-thread { width: 390px; height: 844px; overflow-y: auto; }
+  body[data-contained="false"] .message-row { content-visibility: visible; contain-intrinsic-size: none; }
+`;
+
+async function bundle(): Promise<{ script: string; style: string }> {
+  const { build } = await import("esbuild");
+  const result = await build({
+    entryPoints: [`${REPO_ROOT}/bench/renderPage.tsx`],
+    bundle: true,
+    format: "iife",
+    target: "es2022",
+    jsx: "automatic",
+    loader: { ".css": "css", ".png": "empty", ".woff2": "empty" },
+    define: { "process.env.NODE_ENV": '"production"', "import.meta.env": "{}" },
+    minify: true,
+    write: false,
+    outdir: "/out",
+    logLevel: "silent",
+  });
+  const script = result.outputFiles.find((file) => file.path.endsWith(".js"))?.text ?? "";
+  const style = result.outputFiles.find((file) => file.path.endsWith(".css"))?.text ?? "";
+  return { script, style };
+}
+
+type Sample = [number, number];
+
+function costAround(samples: Sample[], length: number): number {
+  const near = samples.filter(([size]) => size >= length && size < length + 2_000).slice(0, WINDOW);
+  return median(near.map(([, ms]) => ms));
+}
+
+async function pieceCosts(page: Page, pieces: string[]) {
+  const ours = await page.evaluate(
+    (all) =>
+      (window as unknown as { benchRender: { streamRow(p: string[]): Sample[] } }).benchRender.streamRow(all),
+    pieces,
+  );
+  const whole = await page.evaluate(
+    ({ all, points, count }) =>
+      (
+        window as unknown as { benchRender: { streamWhole(p: string[], a: number[], c: number): Sample[] } }
+      ).benchRender.streamWhole(all, points, count),
+    { all: pieces, points: POINTS, count: WINDOW },
+  );
+  return POINTS.map((point) => ({ point, ours: costAround(ours, point), whole: costAround(whole, point) }));
+}
+
+let runs = 0;
+
+async function openCost(page: Page, count: number, contained: boolean, repeat: number): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < repeat; run++) {
+    const rows = makeThread(count, runs++);
+    times.push(
+      await page.evaluate(
+        ({ rows: contents, contained: on }) =>
+          (
+            window as unknown as {
+              benchRender: { openThread(r: [string, string][], c: boolean): Promise<number> };
+            }
+          ).benchRender.openThread(contents, on),
+        { rows, contained },
+      ),
+    );
+  }
+  return median(times);
+}
+
+/** Per-piece render cost of a growing reply and the opening of long threads, both against anchors. */
+export async function runRenderBench(): Promise<BenchResult> {
+  const { script, style } = await bundle();
+  const browser = await launchChromium();
+  const metrics: BenchMetric[] = [];
+  const failures: string[] = [];
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.setContent(
+      "<!doctype html><html><head><title>render bench</title></head><body></body></html>",
+    );
+    await page.addStyleTag({ content: style + PAGE_STYLE });
+    await page.addScriptTag({ content: script });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+
+    const pieces = piecesOf(makeLongReply(REPLY_LENGTH));
+    const costs = await pieceCosts(page, pieces);
+    for (const { point, ours, whole } of costs) {
+      const metric: BenchMetric = {
+        name: `per piece at ${point} chars`,
+        value: ours,
+        unit: "ms",
+        detail: `whole-message anchor ${whole.toFixed(1)} ms, ${(whole / ours).toFixed(1)}× faster`,
+      };
+      if (point === POINTS[POINTS.length - 1]) {
+        metric.target = `≤ ${PER_PIECE_TARGET_MS} ms`;
+        metric.ok = ours <= PER_PIECE_TARGET_MS;
+      }
+      metrics.push(metric);
+    }
+    const first = costs[0].ours;
+    const last = costs[costs.length - 1].ours;
+    metrics.push({
+      name: "flatness (23 000 ÷ 2 000)",
+      value: last / first,
+      unit: "×",
+      target: "≤ 2×",
+      ok: last / first <= 2,
+    });
+
+    for (const count of [300, 1000]) {
+      const contained = await openCost(page, count, true, 5);
+      const plain = await openCost(page, count, false, 3);
+      const metric: BenchMetric = {
+        name: `open ${count} messages, first painted frame`,
+        value: contained,
+        unit: "ms",
+        detail: `without containment ${plain.toFixed(0)} ms, ${(plain / contained).toFixed(1)}× faster`,
+      };
+      if (count === 300) {
+        metric.target = "≤ 300 ms";
+        metric.ok = contained <= 300;
+      }
+      metrics.push(metric);
+    }
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  } catch (error) {
+    failures.push(error instanceof Error ? error.message : String(error));
+  } finally {
+    await browser.close();
+  }
+  return {
+    title: `Thread rendering, headless Chromium, CPU ${CPU_SLOWDOWN}× slower (30-byte pieces of a ${REPLY_LENGTH}-character reply)`,
+    metrics,
+    notes: [
+      "Per-piece cost is render, commit and layout of one update of the real message row, median of 15.",
+    ],
+    failures,
+  };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  process.stdout.write(`${formatResult(await runRenderBench())}\n`);
+}

@@ -1,0 +1,215 @@
+// The page of the render benchmark, bundled by bench/render.bench.ts: the thread's real message row, a
+// whole-message anchor, and long threads with and without the rows' containment.
+import { flushSync } from "react-dom";
+import { createRoot, type Root } from "react-dom/client";
+import { type MarkupBlock, type parseInline, parseLightMarkup } from "../src/conversations/lightMarkup.ts";
+import { MessageList } from "../src/conversations/MessageList.tsx";
+import { MessageRow } from "../src/conversations/MessageRow.tsx";
+import type { Message } from "../src/service/records.ts";
+import "../src/conversations/thread.css";
+
+const noop = () => {};
+
+function message(id: string, role: Message["role"], content: string): Message {
+  return {
+    id,
+    conversationId: "c",
+    role,
+    content,
+    status: "complete",
+    createdAt: "2026-03-02T10:00:00.000Z",
+  };
+}
+
+/** The anchor: every piece re-parses the whole text and draws it from scratch. */
+function WholeReply({ text }: { text: string }) {
+  const blocks = parseLightMarkup(text);
+  const inline = (value: ReturnType<typeof parseInline>) =>
+    // biome-ignore lint/suspicious/noArrayIndexKey: the anchor redraws everything anyway.
+    value.map((piece, index) => (piece.bold ? <strong key={index}>{piece.text}</strong> : piece.text));
+  const draw = (block: MarkupBlock, index: number) => {
+    switch (block.kind) {
+      case "code":
+        return (
+          <pre key={index} className="markup-code">
+            <code>{block.text}</code>
+          </pre>
+        );
+      case "table":
+        return (
+          <table key={index} className="markup-table">
+            <thead>
+              <tr>
+                {block.header.map((cell, cellIndex) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: positional.
+                  <th key={cellIndex}>{inline(cell)}</th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {block.rows.map((row, rowIndex) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: positional.
+                <tr key={rowIndex}>
+                  {row.cells.map((cell, cellIndex) => (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: positional.
+                    <td key={cellIndex}>{inline(cell)}</td>
+                  ))}
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        );
+      case "heading":
+        return (
+          <h3 key={index} className="markup-heading">
+            {inline(block.content)}
+          </h3>
+        );
+      case "list":
+        return (
+          <ul key={index} className="markup-list">
+            {block.items.map((item, itemIndex) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: positional.
+              <li key={itemIndex}>{inline(item)}</li>
+            ))}
+          </ul>
+        );
+      case "rule":
+        return <hr key={index} className="markup-rule" />;
+      default:
+        return (
+          <p key={index} className="markup-paragraph">
+            {inline(block.content)}
+          </p>
+        );
+    }
+  };
+  return (
+    <div className="message-row" data-role="assistant">
+      <div className="message-bubble">
+        <div className="message-text">
+          <div className="markup">{blocks.map(draw)}</div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function mount(): { root: Root; host: HTMLDivElement } {
+  document.body.replaceChildren();
+  const host = document.createElement("div");
+  host.className = "bench-host";
+  document.body.append(host);
+  return { root: createRoot(host), host };
+}
+
+type Sample = [length: number, ms: number];
+
+/** Streams every piece into the real row, timing render, commit and layout of each update. */
+function streamRow(pieces: string[]): Sample[] {
+  const { root, host } = mount();
+  const samples: Sample[] = [];
+  let text = "";
+  for (const piece of pieces) {
+    text += piece;
+    const row = message("local-assistant-1", "assistant", text);
+    const start = performance.now();
+    flushSync(() =>
+      root.render(
+        <MessageRow
+          message={row}
+          pending
+          workStatus={null}
+          replyInProgress={false}
+          selected={false}
+          onOpenFile={noop}
+          onSuggestion={noop}
+        />,
+      ),
+    );
+    host.getBoundingClientRect();
+    samples.push([text.length, performance.now() - start]);
+  }
+  root.unmount();
+  return samples;
+}
+
+/** The anchor, measured only around the given lengths: each update remounts the whole message. */
+function streamWhole(pieces: string[], around: number[], count: number): Sample[] {
+  const { root, host } = mount();
+  const samples: Sample[] = [];
+  let text = "";
+  let index = 0;
+  for (const target of around) {
+    while (index < pieces.length && text.length < target) text += pieces[index++];
+    flushSync(() => root.render(<WholeReply key={text.length} text={text} />));
+    for (let step = 0; step < count && index < pieces.length; step++) {
+      text += pieces[index++];
+      const start = performance.now();
+      flushSync(() => root.render(<WholeReply key={text.length} text={text} />));
+      host.getBoundingClientRect();
+      samples.push([text.length, performance.now() - start]);
+    }
+  }
+  root.unmount();
+  return samples;
+}
+
+/**
+ * Renders a long thread and resolves with the time to its first painted frame: the thread's own list
+ * (containment, newest rows first) or, as the anchor, every row at once without containment.
+ */
+function openThread(contents: [Message["role"], string][], contained: boolean): Promise<number> {
+  const { root } = mount();
+  document.body.dataset.contained = contained ? "true" : "false";
+  const rows = contents.map(([role, content], index) => message(`m${index}`, role, content));
+  const start = performance.now();
+  flushSync(() =>
+    root.render(
+      <div className="bench-thread">
+        <div className="thread-messages">
+          {contained ? (
+            <MessageList
+              messages={rows}
+              replying={false}
+              workStatus={null}
+              selectedId={null}
+              onOpenFile={noop}
+              onSuggestion={noop}
+            />
+          ) : (
+            rows.map((row) => (
+              <MessageRow
+                key={row.id}
+                message={row}
+                pending={false}
+                workStatus={null}
+                replyInProgress={false}
+                selected={false}
+                onOpenFile={noop}
+                onSuggestion={noop}
+              />
+            ))
+          )}
+        </div>
+      </div>,
+    ),
+  );
+  const scroller = document.querySelector(".bench-thread") as HTMLElement;
+  // The thread opens at its end, as follow-newest does.
+  scroller.scrollTop = scroller.scrollHeight;
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      // A message posted from the frame callback is handled once that frame has been painted.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        const painted = performance.now() - start;
+        root.unmount();
+        resolve(painted);
+      };
+      channel.port2.postMessage(null);
+    });
+  });
+}
+
+Object.assign(window, { benchRender: { streamRow, streamWhole, openThread } });
