@@ -4,6 +4,7 @@ import {
   type PointerEvent,
   useDeferredValue,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -239,6 +240,7 @@ const ConversationRow = memo(function ConversationRow({
   detector.current ??= new LongPressDetector();
   const unfollow = useRef<() => void>(() => {});
   const { id, title } = conversation;
+  const timeId = useId();
 
   // A row refilled with another conversation (or gone) drops the gesture of the one before.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the clean-up is for the previous id.
@@ -273,33 +275,37 @@ const ConversationRow = memo(function ConversationRow({
   };
 
   return (
-    <button
-      type="button"
-      className="conversation-row"
-      data-selected={selected ? "true" : "false"}
-      aria-label={`${selecting ? "选择对话：" : "打开对话："}${title}`}
-      aria-pressed={selecting ? selected : undefined}
-      onPointerDown={onPointerDown}
-      onPointerCancel={() => detector.current?.cancel()}
-      onLostPointerCapture={() => detector.current?.cancel()}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        detector.current?.context(toggle);
-      }}
-      onClick={onClick}
-    >
-      <span
-        className="conversation-row-icon"
-        data-checkbox={selecting ? "true" : "false"}
-        aria-hidden="true"
-      />
-      <span className="conversation-row-text">
+    <>
+      <button
+        type="button"
+        className="conversation-row"
+        aria-describedby={timeId}
+        data-selected={selected ? "true" : "false"}
+        aria-label={`${selecting ? "选择对话：" : "打开对话："}${title}`}
+        aria-pressed={selecting ? selected : undefined}
+        onPointerDown={onPointerDown}
+        onPointerCancel={() => detector.current?.cancel()}
+        onLostPointerCapture={() => detector.current?.cancel()}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          detector.current?.context(toggle);
+        }}
+        onClick={onClick}
+      >
+        <span
+          className="conversation-row-icon"
+          data-checkbox={selecting ? "true" : "false"}
+          aria-hidden="true"
+        />
         <span className="conversation-row-title" title={title}>
           {title}
         </span>
-        <span className="conversation-row-time">{formatShortDateTime(conversation.updatedAt)}</span>
+        <span className="conversation-row-chevron" aria-hidden="true" />
+      </button>
+      {/* Outside the button, whose name is its action and title; it describes the button instead. */}
+      <span id={timeId} className="conversation-row-time">
+        {formatShortDateTime(conversation.updatedAt)}
       </span>
-      <span className="conversation-row-chevron" aria-hidden="true" />
-    </button>
+    </>
   );
 });

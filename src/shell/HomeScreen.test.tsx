@@ -60,11 +60,10 @@ describe("HomeScreen", () => {
     const shell = renderHome({ tasks });
     expect(screen.getByRole("heading", { name: "1 / 3 已完成" })).toBeTruthy();
     const rows = tasks.map((entry) => button(`编辑任务：${entry.title}`));
-    expect(rows.map((row) => row.querySelector(".home-task-due")?.textContent)).toEqual([
-      "",
-      "1/2 08:05",
-      "未设置时间",
-    ]);
+    // The due line describes its row.
+    const described = (row: HTMLElement) =>
+      document.getElementById(row.getAttribute("aria-describedby") ?? "")?.textContent;
+    expect(rows.map(described)).toEqual(["", "1/2 08:05", "未设置时间"]);
     fireEvent.click(rows[1]);
     expect(shell.store.getState()).toMatchObject({ overlay: "edit-task", taskEditor: { task: tasks[1] } });
     fireEvent.click(button("新建任务"));

@@ -11,6 +11,7 @@ import {
   UserRound,
   Zap,
 } from "lucide-react";
+import { useId } from "react";
 import { openNewTask, openTask } from "../account/tasks.ts";
 import { sendQuickPrompt, submitHeroComposer } from "../conversations/sending.ts";
 import type { Task } from "../service/records.ts";
@@ -181,7 +182,7 @@ function TodayTasks() {
         {tasks.length > 0 ? (
           <ul className="home-task-list">
             {tasks.map((task) => (
-              <li key={task.id}>
+              <li key={task.id} className="home-task-item">
                 <TaskRow task={task} onOpen={() => openTask(shell, task)} />
               </li>
             ))}
@@ -196,23 +197,28 @@ function TodayTasks() {
 
 function TaskRow({ task, onOpen }: { task: Task; onOpen(): void }) {
   const done = task.status === "done";
+  const dueId = useId();
   return (
-    <button
-      type="button"
-      className="home-task-row"
-      data-done={done ? "true" : "false"}
-      aria-label={`编辑任务：${task.title}`}
-      onClick={onOpen}
-    >
-      <span className="home-task-check" aria-hidden="true">
-        {done ? <Check size={14} strokeWidth={3} /> : null}
-      </span>
-      <span className="home-task-text">
+    <>
+      <button
+        type="button"
+        className="home-task-row"
+        data-done={done ? "true" : "false"}
+        aria-label={`编辑任务：${task.title}`}
+        aria-describedby={dueId}
+        onClick={onOpen}
+      >
+        <span className="home-task-check" aria-hidden="true">
+          {done ? <Check size={14} strokeWidth={3} /> : null}
+        </span>
         <span className="home-task-title">{task.title}</span>
-        <span className="home-task-due">{taskDueText(task)}</span>
+        <ChevronRight className="home-row-chevron" aria-hidden="true" size={18} />
+      </button>
+      {/* Outside the button, whose name is its action and title; it describes the button instead. */}
+      <span id={dueId} className="home-task-due">
+        {taskDueText(task)}
       </span>
-      <ChevronRight className="home-row-chevron" aria-hidden="true" size={18} />
-    </button>
+    </>
   );
 }
 
