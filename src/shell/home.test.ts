@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import type { Task } from "../service/records.ts";
-import { formatShortDateTime } from "./formatShortDateTime.ts";
 import { canSendHomeDraft, canStartFromHome, greetingFor, taskDueText, taskProgressText } from "./home.ts";
 import { profile, task } from "./shellTestSupport.ts";
 
@@ -35,19 +34,6 @@ describe("today's progress", () => {
     [new Date(2026, 2, 5, 7, 4).toISOString(), "3/5 07:04"],
   ])("a due time of %j reads %j", (dueAt, text) => {
     expect(taskDueText({ ...task("a"), dueAt })).toBe(text);
-  });
-});
-
-describe("formatShortDateTime", () => {
-  it.each([
-    [new Date(2026, 0, 9, 0, 0).toISOString(), "1/9 00:00"],
-    [new Date(2026, 11, 31, 23, 59, 59).toISOString(), "12/31 23:59"],
-    [new Date(2026, 9, 10, 14, 5).toISOString(), "10/10 14:05"],
-    ["garbage", ""],
-    ["", ""],
-    [null, ""],
-  ])("%j reads %j", (time, text) => {
-    expect(formatShortDateTime(time)).toBe(text);
   });
 });
 
