@@ -68,10 +68,29 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
   let sent = 0;
   let hanging = false;
 
+  // Events made in one go (with zero pacing, a burst of pieces up to the agent's next turn) leave as one
+  // chunk once that burst is over: the socket write was held until then anyway, and one chunk instead of
+  // dozens spares the stream, the HTTP layer and the client most of their per-chunk work.
+  let pending = "";
+  const flush = () => {
+    if (pending === "") return;
+    const text = pending;
+    pending = "";
+    try {
+      writer.enqueue(encoder.encode(text));
+    } catch {
+      // Cancelled by the client meanwhile.
+    }
+  };
+  const write = (text: string) => {
+    if (pending === "") process.nextTick(flush);
+    pending += text;
+  };
+
   const breakIfFaulted = () => {
     if (!fault) return;
     if (sent < fault.afterEvents) return;
-    if (fault.kind === "malformed") writer.enqueue(encoder.encode('event: delta\ndata: {"delta": "半截\n\n'));
+    if (fault.kind === "malformed") write('event: delta\ndata: {"delta": "半截\n\n');
     if (fault.kind === "hang") hanging = true;
     generation.abort();
     throw new Abandoned();
@@ -79,9 +98,9 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
 
   const emit = async (name: string, payload: unknown) => {
     if (generation.signal.aborted) throw new Abandoned();
-    if (sent > 0) await sleep(ctx.settings.pacingMs, generation.signal);
+    if (sent > 0 && ctx.settings.pacingMs > 0) await sleep(ctx.settings.pacingMs, generation.signal);
     if (generation.signal.aborted) throw new Abandoned();
-    writer.enqueue(encoder.encode(formatEvent(name, payload)));
+    write(formatEvent(name, payload));
     sent += 1;
     breakIfFaulted();
   };
@@ -169,6 +188,7 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
         await new Promise((resolve) => life.signal.addEventListener("abort", resolve, { once: true }));
       ctx.streams.delete(life);
       request.requestSignal.removeEventListener("abort", endLife);
+      flush();
       try {
         writer.close();
       } catch {
@@ -189,6 +209,9 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-cache",
       "x-accel-buffering": "no",
+      // Declared up front, the Node adapter sends the headers at once and then each event as it is made;
+      // otherwise it holds the first events back for a timer tick to see whether the body is short.
+      "transfer-encoding": "chunked",
     },
   });
 }
