@@ -137,6 +137,7 @@ export function insertMessage(db: Db, message: NewMessage, now: number): Message
  * messages carry too, and reading long replies would dominate the cost of every message posted.
  */
 export function historyFor(db: Db, userId: string, conversationId: string, limit = 200): HistoryEntry[] {
+  // Read on every message posted: rows as plain arrays spare building a keyed object per row.
   const rows = db
     .prepare(
       `SELECT m.conversation_id, c.title, m.content, m.created_at
@@ -144,17 +145,13 @@ export function historyFor(db: Db, userId: string, conversationId: string, limit
        WHERE m.user_id = ? AND m.role = 'user' AND m.conversation_id <> ?
        ORDER BY m.seq DESC LIMIT ?`,
     )
-    .all(userId, conversationId, limit) as Array<{
-    conversation_id: string;
-    title: string;
-    content: string;
-    created_at: string;
-  }>;
-  return rows.map((row) => ({
-    conversationId: row.conversation_id,
-    title: row.title,
-    content: row.content,
-    createdAt: row.created_at,
+    .raw(true)
+    .all(userId, conversationId, limit) as Array<[string, string, string, string]>;
+  return rows.map(([id, title, content, createdAt]) => ({
+    conversationId: id,
+    title,
+    content,
+    createdAt,
     role: "user",
   }));
 }

@@ -87,9 +87,29 @@ export function isAgentReply(entry: HistoryEntry): boolean {
   return /^## .+：整理结果$/u.test(firstLine);
 }
 
+// The same earlier texts come back with every message posted, so their folded form (a pure function of the
+// text) is kept rather than normalised again each time; the store is emptied once it holds this much text.
+const FOLDED_CHARACTERS_KEPT = 4_000_000;
+const folded = new Map<string, string>();
+let foldedCharacters = 0;
+
+function fold(text: string): string {
+  let result = folded.get(text);
+  if (result === undefined) {
+    result = text.normalize("NFKC").toLowerCase();
+    if (foldedCharacters + text.length + result.length > FOLDED_CHARACTERS_KEPT) {
+      folded.clear();
+      foldedCharacters = 0;
+    }
+    folded.set(text, result);
+    foldedCharacters += text.length + result.length;
+  }
+  return result;
+}
+
 /** Chinese words match anywhere (the script has no spaces); Latin words only between non-Latin characters. */
-function containsWord(text: string, word: string): boolean {
-  if (HAN.test(word)) return text.includes(word);
+function containsWord(text: string, word: string, han: boolean): boolean {
+  if (han) return text.includes(word);
   let at = text.indexOf(word);
   while (at >= 0) {
     const before = text[at - 1] ?? " ";
@@ -119,15 +139,14 @@ export function matchHistory(
 ): HistoryMatch[] {
   const wanted = contentWords(message);
   if (wanted.size === 0) return [];
+  const words = [...wanted].map((word) => ({ word, han: HAN.test(word) }));
   const byConversation = new Map<string, { title: string; createdAt: string; shared: Set<string> }>();
   for (const entry of history) {
     if (entry.conversationId === currentConversationId) continue;
     // Only the message is segmented; earlier texts are searched for its words, which keeps a search over
     // hundreds of messages to a fraction of a millisecond.
-    const text = (isAgentReply(entry) ? entry.title : `${entry.title}\n${entry.content}`)
-      .normalize("NFKC")
-      .toLowerCase();
-    const shared = [...wanted].filter((word) => containsWord(text, word));
+    const text = fold(isAgentReply(entry) ? entry.title : `${entry.title}\n${entry.content}`);
+    const shared = words.filter(({ word, han }) => containsWord(text, word, han)).map(({ word }) => word);
     const seen = byConversation.get(entry.conversationId);
     if (!seen) {
       byConversation.set(entry.conversationId, {
