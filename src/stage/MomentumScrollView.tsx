@@ -53,6 +53,7 @@ export function useMomentumScrollArea(): RefObject<HTMLDivElement | null> {
 }
 
 const IGNORE_SELECTOR = '[data-scroll-drag="ignore"]';
+const BOUNDARY_EVENTS = ["pointerover", "pointerout", "mouseover", "mouseout"] as const;
 
 /** A page scrolled by dragging like a touch screen, with rubber band, momentum and its own thumb. */
 export function MomentumScrollView({
@@ -86,21 +87,36 @@ export function MomentumScrollView({
     const thumb = thumbRef.current;
     if (!area || !sizer || !content || !page || !track || !thumb) return;
 
-    let drawn: ScrollRender | null = null;
-    // Writes only what changed: movement runs every frame.
+    // What is on screen; only what changed is written, since movement draws every frame.
+    let drawnOverscroll: number | null = null;
+    let drawnVisible: boolean | null = null;
+    let drawnHeight: number | null = null;
+    let drawnTop: number | null = null;
+    let drawnDragging: boolean | null = null;
+    let moving = false;
     const draw = (next: ScrollRender) => {
-      if (drawn?.overscroll !== next.overscroll) {
+      if (drawnOverscroll !== next.overscroll) {
+        drawnOverscroll = next.overscroll;
         content.style.transform = next.overscroll === 0 ? "" : `translate3d(0, ${next.overscroll}px, 0)`;
       }
-      if (drawn?.thumb.visible !== next.thumb.visible) {
-        track.dataset.visible = next.thumb.visible ? "true" : "false";
+      const { visible, height, top } = next.thumb;
+      if (drawnVisible !== visible) {
+        drawnVisible = visible;
+        track.dataset.visible = visible ? "true" : "false";
       }
-      if (drawn?.thumb.height !== next.thumb.height) thumb.style.height = `${next.thumb.height}px`;
-      if (drawn?.thumb.top !== next.thumb.top) {
-        thumb.style.transform = `translate3d(0, ${next.thumb.top - 4}px, 0)`;
+      if (drawnHeight !== height) {
+        drawnHeight = height;
+        thumb.style.height = `${height}px`;
       }
-      if (drawn?.dragging !== next.dragging) page.dataset.dragging = next.dragging ? "true" : "false";
-      drawn = { ...next, thumb: { ...next.thumb } };
+      if (drawnTop !== top) {
+        drawnTop = top;
+        thumb.style.transform = `translate3d(0, ${top - 4}px, 0)`;
+      }
+      if (drawnDragging !== next.dragging) {
+        drawnDragging = next.dragging;
+        page.dataset.dragging = next.dragging ? "true" : "false";
+      }
+      moving = next.moving;
     };
 
     // Sizes are read when they change and at each press, never after a style write of a frame, so
@@ -171,6 +187,13 @@ export function MomentumScrollView({
       }
     };
 
+    // While the content slides under a resting pointer, each row it passes sends hover boundary events
+    // through every listener up the tree; nothing here reacts to hover, so they stop at the window.
+    const view = area.ownerDocument.defaultView;
+    const onBoundary = (event: Event) => {
+      if (moving && content.contains(event.target as Node)) event.stopImmediatePropagation();
+    };
+    for (const type of BOUNDARY_EVENTS) view?.addEventListener(type, onBoundary, true);
     area.addEventListener("pointerdown", onPointerDown);
     area.addEventListener("pointermove", onPointerMove);
     area.addEventListener("pointerup", onPointerUp);
@@ -198,6 +221,7 @@ export function MomentumScrollView({
       area.removeEventListener("pointercancel", onPointerUp);
       area.removeEventListener("click", onClick, true);
       area.removeEventListener("scroll", onAreaScroll);
+      for (const type of BOUNDARY_EVENTS) view?.removeEventListener(type, onBoundary, true);
     };
   }, [clock]);
 

@@ -46,6 +46,8 @@ export interface ScrollRender {
   thumb: ThumbState;
   /** A finger drag is moving the content. */
   dragging: boolean;
+  /** A drag past the slop, momentum or the spring is running: the content moves under the pointer. */
+  moving: boolean;
 }
 
 export type ScrollPhase = "idle" | "pressed" | "dragging" | "momentum" | "spring";
@@ -100,6 +102,7 @@ export interface ScrollPhysics {
     thumb: ThumbState;
     velocity: number;
     dragging: boolean;
+    moving: boolean;
   };
   dispose(): void;
 }
@@ -156,13 +159,19 @@ export function createScrollPhysics(options: ScrollPhysicsOptions): ScrollPhysic
   let springX = 0;
   let lastStep: number | null = null;
   let thumb: ThumbState = { visible: false, top: 0, height: 0, enabled: false };
+  // Both timers are re-armed on every frame of movement. Re-arming only moves a deadline; the one
+  // platform timer, when it fires early, waits out the rest, so no timer is created per frame.
   let hideTimer: number | null = null;
+  let hideAt = 0;
+  let clickUntil = 0;
   let disposed = false;
 
   const maxOffset = () => Math.max(0, area.getContentHeight() - area.getVisibleHeight());
 
+  const isMoving = () => animation !== null || (gesture?.hasDragged ?? false);
+
   function render() {
-    if (!disposed) onRender({ overscroll, thumb, dragging });
+    if (!disposed) onRender({ overscroll, thumb, dragging, moving: isMoving() });
   }
 
   function setOverscroll(value: number) {
@@ -188,26 +197,48 @@ export function createScrollPhysics(options: ScrollPhysicsOptions): ScrollPhysic
     hideTimer = null;
   }
 
-  function updateThumb(show: boolean) {
-    const geometry = thumbGeometry(area.getVisibleHeight(), area.getContentHeight(), area.getOffset());
-    thumb = { ...geometry, visible: show && geometry.enabled };
-    cancelHideTimer();
-    if (show && geometry.enabled && !pointerDragInProgress) {
-      hideTimer = clock.setTimer(() => {
-        hideTimer = null;
-        thumb = { ...thumb, visible: false };
-        render();
-      }, T.thumbHideMs);
+  function onHideTimer() {
+    hideTimer = null;
+    const rest = hideAt - clock.now();
+    if (rest > 0) {
+      hideTimer = clock.setTimer(onHideTimer, Math.ceil(rest));
+      return;
     }
+    thumb = { ...thumb, visible: false };
+    render();
+  }
+
+  /** `offset` when the caller has just read it: a frame step reads the area once. */
+  function updateThumb(show: boolean, offset = area.getOffset()) {
+    const geometry = thumbGeometry(area.getVisibleHeight(), area.getContentHeight(), offset);
+    const visible = show && geometry.enabled;
+    if (
+      thumb.visible !== visible ||
+      thumb.top !== geometry.top ||
+      thumb.height !== geometry.height ||
+      thumb.enabled !== geometry.enabled
+    ) {
+      thumb = { ...geometry, visible };
+    }
+    if (show && geometry.enabled && !pointerDragInProgress) {
+      hideAt = clock.now() + T.thumbHideMs;
+      if (hideTimer === null) hideTimer = clock.setTimer(onHideTimer, T.thumbHideMs);
+    } else {
+      cancelHideTimer();
+    }
+  }
+
+  function onClickTimer() {
+    clickTimer = null;
+    const rest = clickUntil - clock.now();
+    if (rest > 0) clickTimer = clock.setTimer(onClickTimer, Math.ceil(rest));
+    else clickSuppressed = false;
   }
 
   function armClickSuppression() {
     clickSuppressed = true;
-    if (clickTimer !== null) clock.clearTimer(clickTimer);
-    clickTimer = clock.setTimer(() => {
-      clickTimer = null;
-      clickSuppressed = false;
-    }, T.clickSuppressionMs);
+    clickUntil = clock.now() + T.clickSuppressionMs;
+    if (clickTimer === null) clickTimer = clock.setTimer(onClickTimer, T.clickSuppressionMs);
   }
 
   function clearClickSuppression() {
@@ -219,7 +250,9 @@ export function createScrollPhysics(options: ScrollPhysicsOptions): ScrollPhysic
   function addSample(y: number) {
     const now = clock.now();
     samples.push({ y, time: now });
-    samples = samples.filter((sample) => now - sample.time <= T.velocitySampleWindow);
+    let stale = 0;
+    while (now - samples[stale].time > T.velocitySampleWindow) stale++;
+    if (stale > 0) samples.splice(0, stale);
   }
 
   function stepDuration(zeroMeansFirst: boolean): number | null {
@@ -310,13 +343,15 @@ export function createScrollPhysics(options: ScrollPhysicsOptions): ScrollPhysic
       return;
     }
     area.setOffset(next);
-    const moved = area.getOffset() !== offset;
-    updateThumb(true);
-    render();
-    if (!moved) {
+    // Read back once: the platform clamps and may round.
+    const placed = area.getOffset();
+    updateThumb(true, placed);
+    if (placed === offset) {
       endMomentum();
+      render();
       return;
     }
+    render();
     requestStep(momentumStep);
   }
 
@@ -459,7 +494,7 @@ export function createScrollPhysics(options: ScrollPhysicsOptions): ScrollPhysic
       let phase: ScrollPhase = "idle";
       if (animation) phase = animation;
       else if (gesture) phase = gesture.hasDragged ? "dragging" : "pressed";
-      return { phase, overscroll, thumb, velocity, dragging };
+      return { phase, overscroll, thumb, velocity, dragging, moving: isMoving() };
     },
 
     dispose() {
