@@ -1,6 +1,13 @@
 // A flick on the stage's 500-row demo page in headless Chromium with the CPU 4× slower: the longest
 // frame's scripting time, the frames that took longer than one 60 Hz refresh, and long tasks.
+//
+// A stall of the machine (another process taking the core) lands inside whatever callback is being
+// timed, so one flick's longest frame says as much about the machine as about the code. Each flick
+// is measured whole and the goal is held against the median flick; the worst flick, the spread and
+// the machine's load and stalls are reported beside it.
+import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import {
   buildApp,
@@ -11,13 +18,18 @@ import {
   removeDir,
   startPreview,
 } from "../scripts/stack.ts";
-import { type BenchMetric, type BenchResult, median } from "./report.ts";
+import { type BenchMetric, type BenchResult, formatResult, median } from "./report.ts";
 
 const CPU_SLOWDOWN = 4;
-const RUNS = 5;
+const RUNS = 9;
 const FRAME_MS = 16.7;
 const LONG_TASK_MS = 50;
 const SCRIPT_LIMIT_MS = 4;
+// After a flick the thumb hides 650 ms after the last movement; waiting longer keeps that timer (and
+// the reset of the offset) out of the next flick.
+const SETTLE_MS = 800;
+const STALL_MS = 1;
+const STALL_PROBE_MS = 500;
 
 // Runs before the page's own scripts. Times every animation-frame callback and event listener, and adds
 // each to the frame in which it ran; a frame ends at the next animation-frame tick.
@@ -145,6 +157,38 @@ async function flick(page: Page, cdp: CDPSession): Promise<Flick> {
   };
 }
 
+type Stalls = { perSecond: number; longestMs: number };
+
+/** Spins the page's main thread at full speed and counts the gaps in which it did not run. */
+async function stallProbe(page: Page, cdp: CDPSession): Promise<Stalls> {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  // A string, so the bundler's helpers never reach the page.
+  const found = (await page.evaluate(`(() => {
+    const start = performance.now();
+    let last = start;
+    let count = 0;
+    let longest = 0;
+    while (last - start < ${STALL_PROBE_MS}) {
+      const now = performance.now();
+      const gap = now - last;
+      if (gap > ${STALL_MS}) {
+        count += 1;
+        longest = Math.max(longest, gap);
+      }
+      last = now;
+    }
+    return { count, longest };
+  })()`)) as { count: number; longest: number };
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  return { perSecond: (found.count * 1000) / STALL_PROBE_MS, longestMs: found.longest };
+}
+
+function resetOffset(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    (document.querySelector('[data-testid="momentum-scroll-area"]') as HTMLElement).scrollTop = 0;
+  });
+}
+
 async function openDemo(browser: Browser, url: string): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -174,17 +218,16 @@ export async function runScrollBench(): Promise<BenchResult> {
     browser = await launchChromium();
     const { page, cdp } = await openDemo(browser, preview.url);
     await flick(page, cdp); // untimed: first compile of the handlers
-    await page.evaluate(() => {
-      (document.querySelector('[data-testid="momentum-scroll-area"]') as HTMLElement).scrollTop = 0;
-    });
+    const loadBefore = loadavg()[0];
+    const stallsBefore = await stallProbe(page, cdp);
     const flicks: Flick[] = [];
     for (let run = 0; run < RUNS; run += 1) {
+      await resetOffset(page);
+      await page.waitForTimeout(SETTLE_MS);
       flicks.push(await flick(page, cdp));
-      await page.evaluate(() => {
-        (document.querySelector('[data-testid="momentum-scroll-area"]') as HTMLElement).scrollTop = 0;
-      });
-      await page.waitForTimeout(200);
     }
+    const loadAfter = loadavg()[0];
+    const stallsAfter = await stallProbe(page, cdp);
 
     const failures: string[] = [];
     if (flicks.some((run) => run.travelled < 200)) {
@@ -192,24 +235,35 @@ export async function runScrollBench(): Promise<BenchResult> {
         `a flick did not carry the page on (${flicks.map((run) => run.travelled).join(", ")} px)`,
       );
     }
-    const maxScript = Math.max(...flicks.map((run) => run.maxScriptMs));
+    const longest = flicks.map((run) => run.maxScriptMs);
+    const typicalLongest = median(longest);
+    const worstLongest = Math.max(...longest);
     const scripts = flicks.flatMap((run) => run.scripts).sort((a, b) => a - b);
-    const p95 = scripts[Math.floor(0.95 * (scripts.length - 1))] ?? 0;
+    const percentile = (p: number) => scripts[Math.floor(p * (scripts.length - 1))] ?? 0;
+    const mean = scripts.reduce((sum, value) => sum + value, 0) / Math.max(1, scripts.length);
     const longTasks = flicks.flatMap((run) => run.longTasks);
+    const stalls = (probe: Stalls) =>
+      `${round(probe.perSecond, 1)}/s, longest ${round(probe.longestMs, 1)} ms`;
     const metrics: BenchMetric[] = [
       {
-        name: "longest frame, scripting",
-        value: round(maxScript),
+        name: "longest frame, scripting (median flick)",
+        value: round(typicalLongest),
         unit: "ms",
         target: `≤ ${SCRIPT_LIMIT_MS} ms`,
-        ok: maxScript <= SCRIPT_LIMIT_MS,
-        detail: `worst of ${RUNS} flicks, CPU ${CPU_SLOWDOWN}× slower`,
+        ok: typicalLongest <= SCRIPT_LIMIT_MS,
+        detail: `median of ${RUNS} flicks' longest frames, CPU ${CPU_SLOWDOWN}× slower`,
       },
       {
-        name: "frame scripting, 95th percentile",
-        value: round(p95),
+        name: "longest frame, scripting (worst flick)",
+        value: round(worstLongest),
         unit: "ms",
-        detail: `median ${round(median(scripts))} ms over ${scripts.length} frames`,
+        detail: `per flick ${longest.map((value) => round(value, 1)).join(", ")}`,
+      },
+      {
+        name: "frame scripting, 99th percentile",
+        value: round(percentile(0.99)),
+        unit: "ms",
+        detail: `95th ${round(percentile(0.95))} ms, median ${round(median(scripts))} ms, mean ${round(mean)} ms over ${scripts.length} frames`,
       },
       {
         name: "frames over 16.7 ms per flick",
@@ -223,7 +277,9 @@ export async function runScrollBench(): Promise<BenchResult> {
         unit: "tasks",
         target: "0",
         ok: longTasks.length === 0,
-        detail: longTasks.length ? `longest ${round(Math.max(...longTasks), 1)} ms` : `over ${RUNS} flicks`,
+        detail: longTasks.length
+          ? `longest ${round(Math.max(...longTasks), 1)} ms over ${RUNS} flicks`
+          : `over ${RUNS} flicks`,
       },
       {
         name: "flick travel",
@@ -238,6 +294,8 @@ export async function runScrollBench(): Promise<BenchResult> {
       notes: [
         "scripting = animation-frame callbacks and event listeners, summed per frame",
         "frames counted from the press until the page is at rest",
+        `machine: load ${round(loadBefore, 1)} before, ${round(loadAfter, 1)} after, on ${cpus().length} CPUs; ` +
+          `main-thread stalls > ${STALL_MS} ms at full speed: ${stalls(stallsBefore)} before, ${stalls(stallsAfter)} after`,
       ],
       failures,
     };
@@ -246,4 +304,8 @@ export async function runScrollBench(): Promise<BenchResult> {
     await preview?.stop();
     removeDir(work);
   }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  process.stdout.write(`${formatResult(await runScrollBench())}\n`);
 }
