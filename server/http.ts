@@ -68,13 +68,29 @@ export async function readLimitedBody(
 
 export type JsonObject = Record<string, unknown>;
 
+const DECIMAL = /^\d+$/;
+const utf8 = new TextDecoder();
+
+/**
+ * A body of a declared length within the limit is read in one piece: over HTTP the server never reads past
+ * the declared length, and one piece spares the Node adapter building a whole web request and stream.
+ */
+async function readDeclaredBody(request: Request, limit: number, tooLarge: string): Promise<Uint8Array> {
+  const declared = request.headers.get("content-length");
+  if (declared === null || !DECIMAL.test(declared) || Number(declared) > limit)
+    return readLimitedBody(request, limit, tooLarge);
+  const bytes = new Uint8Array(await request.arrayBuffer());
+  if (bytes.byteLength > limit) fail(413, "PAYLOAD_TOO_LARGE", tooLarge);
+  return bytes;
+}
+
 /** Parses the request body as one JSON object; an empty body counts as `{}`. */
 export async function readJsonObject(c: Context, limit = DEFAULT_BODY_LIMIT): Promise<JsonObject> {
-  const bytes = await readLimitedBody(c.req.raw, limit, "请求内容过大。");
+  const bytes = await readDeclaredBody(c.req.raw, limit, "请求内容过大。");
   if (bytes.byteLength === 0) return {};
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder().decode(bytes));
+    value = JSON.parse(utf8.decode(bytes));
   } catch {
     fail(400, "INVALID_JSON", "请求内容不是有效的 JSON。");
   }
