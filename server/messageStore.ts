@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { Db } from "./db.ts";
 import { fileSummaries } from "./fileStore.ts";
+import { HistoryCache } from "./historyCache.ts";
 import { notFound, nowIso } from "./http.ts";
 import type {
   AttachmentRef,
@@ -32,11 +33,23 @@ export function findConversation(db: Db, userId: string, id: string): Conversati
   return row ? conversationRecord(row) : notFound("对话");
 }
 
+const historyCaches = new WeakMap<Db, HistoryCache>();
+
+/** A write whose change to the history search's rows is applied to the kept copy (see historyCache.ts). */
+function ownWrite<T>(db: Db, write: () => T): T {
+  const cache = historyCaches.get(db);
+  return cache ? cache.ownWrite(write) : write();
+}
+
 export function touchConversation(db: Db, id: string, now: number, title?: string): void {
   if (title === undefined)
     db.prepare("UPDATE conversations SET updated_at = ? WHERE id = ?").run(nowIso(now), id);
   else
-    db.prepare("UPDATE conversations SET title = ?, updated_at = ? WHERE id = ?").run(title, nowIso(now), id);
+    ownWrite(db, () =>
+      db
+        .prepare("UPDATE conversations SET title = ?, updated_at = ? WHERE id = ?")
+        .run(title, nowIso(now), id),
+    );
 }
 
 type Extras = { webSources?: WebSource[]; sources?: HistorySource[]; suggestions?: Suggestion[] };
@@ -111,20 +124,24 @@ export type NewMessage = {
 
 export function insertMessage(db: Db, message: NewMessage, now: number): Message {
   const id = randomUUID();
-  db.prepare(
-    `INSERT INTO messages (id, conversation_id, user_id, role, content, status, created_at, attachment_ids, file_ids, extras)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    message.conversationId,
-    message.userId,
-    message.role,
-    message.content,
-    message.status,
-    nowIso(now),
-    JSON.stringify(message.attachmentIds ?? []),
-    JSON.stringify(message.fileIds ?? []),
-    JSON.stringify(message.extras ?? {}),
+  ownWrite(db, () =>
+    db
+      .prepare(
+        `INSERT INTO messages (id, conversation_id, user_id, role, content, status, created_at, attachment_ids, file_ids, extras)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        message.conversationId,
+        message.userId,
+        message.role,
+        message.content,
+        message.status,
+        nowIso(now),
+        JSON.stringify(message.attachmentIds ?? []),
+        JSON.stringify(message.fileIds ?? []),
+        JSON.stringify(message.extras ?? {}),
+      ),
   );
   touchConversation(db, message.conversationId, now);
   const row = db.prepare("SELECT * FROM messages WHERE id = ?").get(id) as MessageRow;
@@ -137,7 +154,18 @@ export function insertMessage(db: Db, message: NewMessage, now: number): Message
  * messages carry too, and reading long replies would dominate the cost of every message posted.
  */
 export function historyFor(db: Db, userId: string, conversationId: string, limit = 200): HistoryEntry[] {
-  // Read on every message posted: rows as plain arrays spare building a keyed object per row.
+  // Read for every message posted, so a copy is kept. Its triggers are schema: never made inside a
+  // transaction, which could take them back.
+  let cache = historyCaches.get(db);
+  if (!cache && !db.inTransaction) {
+    cache = new HistoryCache(db);
+    historyCaches.set(db, cache);
+  }
+  return cache?.latest(userId, conversationId, limit) ?? readHistory(db, userId, conversationId, limit);
+}
+
+function readHistory(db: Db, userId: string, conversationId: string, limit: number): HistoryEntry[] {
+  // Rows as plain arrays spare building a keyed object per row.
   const rows = db
     .prepare(
       `SELECT m.conversation_id, c.title, m.content, m.created_at

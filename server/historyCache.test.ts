@@ -1,0 +1,181 @@
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import fc from "fast-check";
+import { afterEach, describe, expect, it } from "vitest";
+import { clearAllData, type Db, openDatabase } from "./db.ts";
+import { historyFor, insertMessage, touchConversation } from "./messageStore.ts";
+
+const USERS = ["user-a", "user-b"];
+
+function seedUsers(db: Db): void {
+  for (const id of USERS)
+    db.prepare(
+      "INSERT INTO users (id, username, display_name, password_hash, status, created_at) VALUES (?, ?, ?, 'x', 'approved', 'now')",
+    ).run(id, id, id);
+}
+
+function createConversation(db: Db, userId: string, title = "新对话"): string {
+  const id = randomUUID();
+  db.prepare(
+    "INSERT INTO conversations (id, user_id, title, created_at, updated_at) VALUES (?, ?, ?, 'now', 'now')",
+  ).run(id, userId, title);
+  return id;
+}
+
+/** The history read straight from the database, as every message post needs it. */
+function historyInDatabase(db: Db, userId: string, conversationId: string, limit = 200) {
+  const rows = db
+    .prepare(
+      `SELECT m.conversation_id, c.title, m.content, m.created_at
+       FROM messages m JOIN conversations c ON c.id = m.conversation_id
+       WHERE m.user_id = ? AND m.role = 'user' AND m.conversation_id <> ?
+       ORDER BY m.seq DESC LIMIT ?`,
+    )
+    .raw(false)
+    .all(userId, conversationId, limit) as {
+    conversation_id: string;
+    title: string;
+    content: string;
+    created_at: string;
+  }[];
+  return rows.map((row) => ({
+    conversationId: row.conversation_id,
+    title: row.title,
+    content: row.content,
+    createdAt: row.created_at,
+    role: "user",
+  }));
+}
+
+const post = (db: Db, userId: string, conversationId: string, content: string, role: "user" | "assistant") =>
+  insertMessage(db, { userId, conversationId, role, content, status: "complete" }, Date.now());
+
+// Texts with lone surrogates too: the database stores those differently from how they were given.
+const text = fc.string({ unit: "binary", maxLength: 6 });
+const pick = fc.nat();
+const operation = fc.oneof(
+  fc.record({
+    kind: fc.constant("post"),
+    user: pick,
+    conversation: pick,
+    content: text,
+    assistant: fc.boolean(),
+  }),
+  fc.record({ kind: fc.constant("title"), user: pick, conversation: pick, title: text }),
+  fc.record({ kind: fc.constant("touch"), user: pick, conversation: pick }),
+  fc.record({ kind: fc.constant("rename"), user: pick, conversation: pick, title: text }),
+  fc.record({ kind: fc.constant("delete"), user: pick, conversation: pick }),
+  fc.record({ kind: fc.constant("create"), user: pick }),
+  fc.record({ kind: fc.constant("rolledBack"), user: pick, conversation: pick, content: text }),
+  fc.record({ kind: fc.constant("committed"), user: pick, conversation: pick, content: text }),
+  fc.record({ kind: fc.constant("reset") }),
+);
+
+describe("the kept copy of the history search's rows", () => {
+  let folder: string | undefined;
+  afterEach(() => {
+    if (folder) rmSync(folder, { recursive: true, force: true });
+    folder = undefined;
+  });
+
+  it("always answers what the database holds, whatever was written and how", () => {
+    fc.assert(
+      fc.property(fc.array(operation, { maxLength: 40 }), (operations) => {
+        const db = openDatabase(":memory:");
+        seedUsers(db);
+        const conversations: Record<string, string[]> = Object.fromEntries(
+          USERS.map((user) => [user, [createConversation(db, user), createConversation(db, user, "周报")]]),
+        );
+        const check = () => {
+          for (const user of USERS)
+            for (const id of [...conversations[user], "none"])
+              expect(historyFor(db, user, id)).toEqual(historyInDatabase(db, user, id));
+        };
+        check();
+        for (const step of operations) {
+          if (step.kind === "reset") {
+            clearAllData(db);
+            seedUsers(db);
+            for (const user of USERS) conversations[user] = [createConversation(db, user)];
+            check();
+            continue;
+          }
+          const user = USERS[step.user % USERS.length];
+          if (step.kind === "create") {
+            conversations[user].push(createConversation(db, user));
+            check();
+            continue;
+          }
+          const list = conversations[user];
+          if (list.length === 0) continue;
+          const id = list[step.conversation % list.length];
+          if (step.kind === "post") post(db, user, id, step.content, step.assistant ? "assistant" : "user");
+          else if (step.kind === "title") touchConversation(db, id, Date.now(), step.title);
+          else if (step.kind === "touch") touchConversation(db, id, Date.now());
+          else if (step.kind === "rename")
+            db.prepare("UPDATE conversations SET title = ? WHERE id = ?").run(step.title, id);
+          else if (step.kind === "delete") {
+            db.prepare("DELETE FROM conversations WHERE id = ?").run(id);
+            list.splice(list.indexOf(id), 1);
+          } else if (step.kind === "committed")
+            db.transaction(() => {
+              post(db, user, id, step.content, "user");
+              touchConversation(db, id, Date.now(), step.content);
+            })();
+          else if (step.kind === "rolledBack")
+            expect(() =>
+              db.transaction(() => {
+                post(db, user, id, step.content, "user");
+                touchConversation(db, id, Date.now(), step.content);
+                // Read while the rows are not yet committed.
+                expect(historyFor(db, user, "none")).toEqual(historyInDatabase(db, user, "none"));
+                throw new Error("rolled back");
+              })(),
+            ).toThrow("rolled back");
+          check();
+        }
+        db.close();
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it("answers past the kept rows when one conversation holds most of the latest messages", () => {
+    const db = openDatabase(":memory:");
+    seedUsers(db);
+    const [user] = USERS;
+    const busy = createConversation(db, user);
+    const others = [createConversation(db, user, "预算"), createConversation(db, user, "招聘")];
+    for (let index = 0; index < 150; index++)
+      post(db, user, others[index % 2], `早先的消息 ${index}`, "user");
+    for (let index = 0; index < 380; index++) post(db, user, busy, `最近的消息 ${index}`, "user");
+    for (const id of [busy, ...others, "none"]) {
+      expect(historyFor(db, user, id)).toEqual(historyInDatabase(db, user, id));
+      expect(historyFor(db, user, id, 50)).toEqual(historyInDatabase(db, user, id, 50));
+    }
+    db.close();
+  });
+
+  it("sees what another connection wrote to the same database file", () => {
+    folder = mkdtempSync(join(tmpdir(), "zev-history-"));
+    const file = join(folder, "zev.sqlite");
+    const db = openDatabase(file);
+    seedUsers(db);
+    const [user] = USERS;
+    const first = createConversation(db, user, "季度销售");
+    const second = createConversation(db, user);
+    post(db, user, first, "总结季度销售", "user");
+    expect(historyFor(db, user, second)).toHaveLength(1);
+
+    const other = openDatabase(file);
+    post(other, user, first, "再看看华东市场", "user");
+    other.prepare("UPDATE conversations SET title = ? WHERE id = ?").run("华东市场", first);
+    other.close();
+
+    expect(historyFor(db, user, second)).toEqual(historyInDatabase(db, user, second));
+    expect(historyFor(db, user, second).map((entry) => entry.title)).toEqual(["华东市场", "华东市场"]);
+    db.close();
+  });
+});
