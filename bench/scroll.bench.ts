@@ -28,8 +28,13 @@ const SCRIPT_LIMIT_MS = 4;
 // After a flick the thumb hides 650 ms after the last movement; waiting longer keeps that timer (and
 // the reset of the offset) out of the next flick.
 const SETTLE_MS = 800;
-const STALL_MS = 1;
 const STALL_PROBE_MS = 500;
+// Gaps in a busy loop: at full speed anything over 1 ms is the machine; under the throttle, whose own
+// pauses last under 1 ms, anything over 2 ms.
+const PROBES = [
+  { rate: 1, gapMs: 1 },
+  { rate: CPU_SLOWDOWN, gapMs: 2 },
+] as const;
 
 // Runs before the page's own scripts. Times every animation-frame callback and event listener, and adds
 // each to the frame in which it ran; a frame ends at the next animation-frame tick.
@@ -157,30 +162,33 @@ async function flick(page: Page, cdp: CDPSession): Promise<Flick> {
   };
 }
 
-type Stalls = { perSecond: number; longestMs: number };
-
-/** Spins the page's main thread at full speed and counts the gaps in which it did not run. */
-async function stallProbe(page: Page, cdp: CDPSession): Promise<Stalls> {
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  // A string, so the bundler's helpers never reach the page.
-  const found = (await page.evaluate(`(() => {
-    const start = performance.now();
-    let last = start;
-    let count = 0;
-    let longest = 0;
-    while (last - start < ${STALL_PROBE_MS}) {
-      const now = performance.now();
-      const gap = now - last;
-      if (gap > ${STALL_MS}) {
-        count += 1;
-        longest = Math.max(longest, gap);
+/** Spins the page's main thread and describes the gaps in which it did not run. */
+async function stallProbe(page: Page, cdp: CDPSession): Promise<string> {
+  const parts: string[] = [];
+  for (const { rate, gapMs } of PROBES) {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    // A string, so the bundler's helpers never reach the page.
+    const found = (await page.evaluate(`(() => {
+      const start = performance.now();
+      let last = start;
+      let count = 0;
+      let longest = 0;
+      while (last - start < ${STALL_PROBE_MS}) {
+        const now = performance.now();
+        const gap = now - last;
+        if (gap > ${gapMs}) {
+          count += 1;
+          longest = Math.max(longest, gap);
+        }
+        last = now;
       }
-      last = now;
-    }
-    return { count, longest };
-  })()`)) as { count: number; longest: number };
+      return { count, longest };
+    })()`)) as { count: number; longest: number };
+    const perSecond = (found.count * 1000) / STALL_PROBE_MS;
+    parts.push(`> ${gapMs} ms at ${rate}×: ${round(perSecond, 1)}/s, longest ${round(found.longest, 1)} ms`);
+  }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  return { perSecond: (found.count * 1000) / STALL_PROBE_MS, longestMs: found.longest };
+  return parts.join("; ");
 }
 
 function resetOffset(page: Page): Promise<void> {
@@ -242,8 +250,6 @@ export async function runScrollBench(): Promise<BenchResult> {
     const percentile = (p: number) => scripts[Math.floor(p * (scripts.length - 1))] ?? 0;
     const mean = scripts.reduce((sum, value) => sum + value, 0) / Math.max(1, scripts.length);
     const longTasks = flicks.flatMap((run) => run.longTasks);
-    const stalls = (probe: Stalls) =>
-      `${round(probe.perSecond, 1)}/s, longest ${round(probe.longestMs, 1)} ms`;
     const metrics: BenchMetric[] = [
       {
         name: "longest frame, scripting (median flick)",
@@ -294,8 +300,9 @@ export async function runScrollBench(): Promise<BenchResult> {
       notes: [
         "scripting = animation-frame callbacks and event listeners, summed per frame",
         "frames counted from the press until the page is at rest",
-        `machine: load ${round(loadBefore, 1)} before, ${round(loadAfter, 1)} after, on ${cpus().length} CPUs; ` +
-          `main-thread stalls > ${STALL_MS} ms at full speed: ${stalls(stallsBefore)} before, ${stalls(stallsAfter)} after`,
+        `machine: load ${round(loadBefore, 1)} before and ${round(loadAfter, 1)} after the flicks, on ${cpus().length} CPUs`,
+        `main-thread stalls before the flicks: ${stallsBefore}`,
+        `main-thread stalls after the flicks: ${stallsAfter}`,
       ],
       failures,
     };

@@ -94,6 +94,16 @@ export function MomentumScrollView({
     let drawnTop: number | null = null;
     let drawnDragging: boolean | null = null;
     let moving = false;
+    // A drag move changes the offset, so the area's scroll notification follows in the same frame and
+    // reads the offset. Writing the thumb there, after that read, rather than in the move keeps the
+    // read from forcing a style pass in the middle of the frame.
+    let deferTop = false;
+    let latestTop = 0;
+    const writeTop = () => {
+      if (drawnTop === latestTop) return;
+      drawnTop = latestTop;
+      thumb.style.transform = `translate3d(0, ${latestTop - 4}px, 0)`;
+    };
     const draw = (next: ScrollRender) => {
       if (drawnOverscroll !== next.overscroll) {
         drawnOverscroll = next.overscroll;
@@ -108,10 +118,8 @@ export function MomentumScrollView({
         drawnHeight = height;
         thumb.style.height = `${height}px`;
       }
-      if (drawnTop !== top) {
-        drawnTop = top;
-        thumb.style.transform = `translate3d(0, ${top - 4}px, 0)`;
-      }
+      latestTop = top;
+      if (!deferTop) writeTop();
       if (drawnDragging !== next.dragging) {
         drawnDragging = next.dragging;
         page.dataset.dragging = next.dragging ? "true" : "false";
@@ -162,7 +170,12 @@ export function MomentumScrollView({
       });
     };
     const onPointerMove = (event: PointerEvent) => {
-      if (physics.move({ pointerId: event.pointerId, y: event.clientY })) event.preventDefault();
+      deferTop = true;
+      try {
+        if (physics.move({ pointerId: event.pointerId, y: event.clientY })) event.preventDefault();
+      } finally {
+        deferTop = false;
+      }
     };
     const onPointerUp = (event: PointerEvent) => {
       if (physics.release({ pointerId: event.pointerId, y: event.clientY })) event.preventDefault();
@@ -173,7 +186,7 @@ export function MomentumScrollView({
       event.stopPropagation();
     };
     const onAreaScroll = () => {
-      physics.scrolled();
+      // The listener first: it reads the area, and the thumb update below writes styles.
       const listener = onScrollRef.current;
       if (listener) {
         const visible = visibleHeight();
@@ -185,6 +198,7 @@ export function MomentumScrollView({
           maxOffset: Math.max(0, content - visible),
         });
       }
+      physics.scrolled();
     };
 
     // While the content slides under a resting pointer, each row it passes sends hover boundary events
