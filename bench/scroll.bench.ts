@@ -1,10 +1,11 @@
 // A flick on the stage's 500-row demo page in headless Chromium with the CPU 4× slower: the longest
 // frame's scripting time, the frames that took longer than one 60 Hz refresh, and long tasks.
 //
-// A stall of the machine (another process taking the core) lands inside whatever callback is being
-// timed, so one flick's longest frame says as much about the machine as about the code. Each flick
-// is measured whole and the goal is held against the median flick; the worst flick, the spread and
-// the machine's load and stalls are reported beside it.
+// A stall of the machine (another process taking the core, or on a busy machine the throttle's own
+// pause running long) lands inside whatever callback is being timed, so one flick's longest frame says
+// as much about the machine as about the code. Each flick is measured whole and the goal is held
+// against the median flick; the worst flick, the spread and the machine's load and stalls are
+// reported beside it.
 import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -21,7 +22,8 @@ import {
 import { type BenchMetric, type BenchResult, formatResult, median } from "./report.ts";
 
 const CPU_SLOWDOWN = 4;
-const RUNS = 9;
+// More flicks narrow the median on a busy machine: SCROLL_BENCH_FLICKS=15.
+const RUNS = Math.max(3, Number(process.env.SCROLL_BENCH_FLICKS) || 9);
 const FRAME_MS = 16.7;
 const LONG_TASK_MS = 50;
 const SCRIPT_LIMIT_MS = 4;
