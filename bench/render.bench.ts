@@ -12,6 +12,13 @@ const REPLY_LENGTH = 24_000;
 const POINTS = [2_000, 8_000, 23_000];
 const WINDOW = 15;
 const PER_PIECE_TARGET_MS = 3;
+const PIECES_PER_SECOND = 100;
+const LIVE_PIECES = 800;
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
+}
 
 /** A deterministic long reply of headings, paragraphs with bold, lists, tables and code. */
 export function makeLongReply(length: number): string {
@@ -191,6 +198,52 @@ export async function runRenderBench(): Promise<BenchResult> {
       target: "≤ 2×",
       ok: last / first <= 2,
     });
+
+    const livePieces = pieces.slice(0, LIVE_PIECES);
+    for (const whole of [false, true]) {
+      const run = await page.evaluate(
+        ({ all, anchor, interval }) =>
+          (
+            window as unknown as {
+              benchRender: {
+                live(
+                  p: string[],
+                  w: boolean,
+                  i: number,
+                ): Promise<{ frames: number[]; latencies: number[]; inView: number; checked: number }>;
+              };
+            }
+          ).benchRender.live(all, anchor, interval),
+        { all: livePieces, anchor: whole, interval: 1000 / PIECES_PER_SECOND },
+      );
+      const worst = Math.max(...run.frames);
+      const p95 = percentile(run.frames, 0.95);
+      const lag = percentile(run.latencies, 0.95);
+      const inView = (run.inView / Math.max(1, run.checked)) * 100;
+      const label = whole ? "live, whole-message anchor" : "live";
+      const goals = !whole;
+      metrics.push(
+        {
+          name: `${label}: longest frame`,
+          value: worst,
+          unit: "ms",
+          ...(goals ? { target: "≤ 50 ms", ok: worst <= 50 } : {}),
+        },
+        {
+          name: `${label}: p95 frame`,
+          value: p95,
+          unit: "ms",
+          ...(goals ? { target: "≤ 17.5 ms", ok: p95 <= 17.5 } : {}),
+        },
+        {
+          name: `${label}: p95 arrival to frame`,
+          value: lag,
+          unit: "ms",
+          ...(goals ? { target: "≤ 50 ms", ok: lag <= 50 } : {}),
+        },
+        { name: `${label}: frames with the end in view`, value: inView, unit: "%" },
+      );
+    }
 
     for (const count of [300, 1000]) {
       const contained = await openCost(page, count, true, 5);

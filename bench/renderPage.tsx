@@ -212,4 +212,91 @@ function openThread(contents: [Message["role"], string][], contained: boolean): 
   });
 }
 
-Object.assign(window, { benchRender: { streamRow, streamWhole, openThread } });
+interface LiveResult {
+  frames: number[];
+  latencies: number[];
+  inView: number;
+  checked: number;
+}
+
+/**
+ * Streams pieces at a fixed rate into a phone-sized scrolling thread that follows its end (one
+ * adjustment per frame after a size change, as the thread does), recording every frame's duration,
+ * the time from each piece's arrival to the start of the frame that paints it, and whether the end of
+ * the reply was in view at each frame.
+ */
+function live(pieces: string[], whole: boolean, intervalMs: number): Promise<LiveResult> {
+  const { root } = mount();
+  const scroller = document.createElement("div");
+  scroller.className = "bench-thread";
+  document.body.replaceChildren(scroller);
+  const host = document.createElement("div");
+  host.className = "thread-messages";
+  scroller.append(host);
+  const liveRoot = createRoot(host);
+  root.unmount();
+  const result: LiveResult = { frames: [], latencies: [], inView: 0, checked: 0 };
+  let text = "";
+  let index = 0;
+  let arrivals: number[] = [];
+  let adjust = 0;
+  const observer = new ResizeObserver(() => {
+    if (adjust) return;
+    adjust = requestAnimationFrame(() => {
+      adjust = 0;
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+  });
+  observer.observe(host);
+  const draw = () => {
+    const row = message("local-assistant-1", "assistant", text);
+    flushSync(() =>
+      liveRoot.render(
+        whole ? (
+          <WholeReply key={text.length} text={text} />
+        ) : (
+          <MessageRow
+            message={row}
+            pending
+            workStatus={null}
+            replyInProgress={false}
+            selected={false}
+            onOpenFile={noop}
+            onSuggestion={noop}
+          />
+        ),
+      ),
+    );
+  };
+  return new Promise((resolve) => {
+    let last = 0;
+    const timer = setInterval(() => {
+      if (index >= pieces.length) return;
+      text += pieces[index++];
+      arrivals.push(performance.now());
+      draw();
+    }, intervalMs);
+    const frame = (time: number) => {
+      if (last) result.frames.push(time - last);
+      last = time;
+      const now = performance.now();
+      for (const arrival of arrivals) result.latencies.push(now - arrival);
+      arrivals = [];
+      if (text.length > 0) {
+        result.checked++;
+        if (scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop <= 72) result.inView++;
+      }
+      if (index >= pieces.length) {
+        clearInterval(timer);
+        observer.disconnect();
+        liveRoot.unmount();
+        resolve(result);
+        return;
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+Object.assign(window, { benchRender: { streamRow, streamWhole, openThread, live } });

@@ -95,14 +95,25 @@ function setup(options: { apiOverrides?: Partial<Api> } = {}) {
   return { shell, fake, streams, posts, queue, uploads, messages, state };
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets the stream be read and the pieces of the next frame be applied. */
+const flush = async () => {
+  await tick();
+  await tick();
+};
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(new Date("2026-03-02T10:00:00.000Z"));
+  // Frames come at once here; the pieces of one frame are still applied together.
+  vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) =>
+    setTimeout(() => callback(0), 0),
+  );
+  vi.stubGlobal("cancelAnimationFrame", (id: number) => clearTimeout(id));
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe("sendMessage", () => {
@@ -158,6 +169,24 @@ describe("sendMessage", () => {
       activeReply: null,
     });
     expect(fake.calls.slice(-2)).toEqual(["GET /conversations/c1/messages", "GET /conversations"]);
+  });
+
+  it("applies the pieces that arrive within one frame together, in order", async () => {
+    const { shell, streams, messages } = setup();
+    const seen: string[] = [];
+    shell.store.subscribe(() => {
+      const content = shell.store.getState().byConversation.c1?.[1]?.content;
+      if (content !== undefined && seen[seen.length - 1] !== content) seen.push(content);
+    });
+    void sendMessage(shell, "c1", "问");
+    await flush();
+    streams[0].send("delta", { delta: "一" });
+    streams[0].send("delta", { delta: "二" });
+    streams[0].send("delta", { delta: "三" });
+    await flush();
+    expect(messages()[1].content).toBe("一二三");
+    expect(seen).toEqual(["", "一二三"]);
+    stopGeneration(shell);
   });
 
   it("lays the done payload over the placeholder", async () => {

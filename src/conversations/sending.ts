@@ -114,6 +114,38 @@ function updateMessage(
   });
 }
 
+/** Longest wait for a frame before buffered pieces are shown anyway (a hidden page has no frames). */
+const DELTA_FLUSH_FALLBACK_MS = 100;
+
+/**
+ * Gathers reply pieces and applies them at most once per display frame, in order: several pieces that
+ * arrive within one frame cost one render. `flush` applies what is waiting at once.
+ */
+function deltaBuffer(shell: ShellContext, apply: (text: string) => void) {
+  let waiting = "";
+  let frame = 0;
+  let timer: ReturnType<ShellContext["clock"]["setTimeout"]> | undefined;
+  const flush = () => {
+    if (frame) cancelAnimationFrame(frame);
+    shell.clock.clearTimeout(timer);
+    frame = 0;
+    timer = undefined;
+    if (waiting === "") return;
+    const text = waiting;
+    waiting = "";
+    apply(text);
+  };
+  return {
+    push(piece: string) {
+      waiting += piece;
+      if (timer !== undefined) return;
+      if (typeof requestAnimationFrame === "function") frame = requestAnimationFrame(flush);
+      timer = shell.clock.setTimeout(flush, DELTA_FLUSH_FALLBACK_MS);
+    },
+    flush,
+  };
+}
+
 function without(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
   if (!set.has(id)) return set;
   const next = new Set(set);
@@ -226,6 +258,12 @@ export async function sendMessage(
 
   let accepted = false;
   let endedWell = false;
+  const pieces = deltaBuffer(shell, (text) =>
+    updateMessage(shell, conversationId, assistantId, (message) => ({
+      ...message,
+      content: message.content + text,
+    })),
+  );
   try {
     await ReplyStream(
       shell.api,
@@ -233,11 +271,7 @@ export async function sendMessage(
       content,
       attachmentIds,
       {
-        onDelta: (piece) =>
-          updateMessage(shell, conversationId, assistantId, (message) => ({
-            ...message,
-            content: message.content + piece,
-          })),
+        onDelta: (piece) => pieces.push(piece),
         onTitle: (title) =>
           store.setState((state) => ({
             conversations: state.conversations.map((entry) =>
@@ -246,10 +280,12 @@ export async function sendMessage(
           })),
         onActivity: (activity) =>
           store.setState({ workStatus: { conversationId, text: activitySummaryText(activity), activity } }),
-        onDone: (payload) =>
+        onDone: (payload) => {
+          pieces.flush();
           updateMessage(shell, conversationId, assistantId, (message) =>
             normalizeMessage({ ...message, ...(payload as object) }),
-          ),
+          );
+        },
       },
       {
         signal: controller.signal,
@@ -262,6 +298,7 @@ export async function sendMessage(
         },
       },
     );
+    pieces.flush();
     endedWell = true;
     queue.sent(conversationId, keys);
     const messages = await shell.api.listMessages(conversationId);
@@ -271,6 +308,8 @@ export async function sendMessage(
       }));
     }
   } catch (failure) {
+    // Everything that arrived is shown before the reply is finished, stopped or marked failed.
+    pieces.flush();
     if (controller.signal.aborted) {
       queue.sent(conversationId, keys);
       showToast(shell, STOPPED_TEXT);
