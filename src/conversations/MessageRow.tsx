@@ -121,6 +121,7 @@ export const MessageRow = memo(function MessageRow({
         ) : null}
       </div>
       {suggestions.length > 0 ? (
+        // biome-ignore lint/a11y/useSemanticElements: a row of action chips, not form fields; a fieldset would misname it
         <div className="message-suggestions" role="group" aria-label="后续建议">
           {suggestions.map((suggestion, index) => (
             <button
