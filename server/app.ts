@@ -9,6 +9,7 @@ import { cors } from "hono/cors";
 import { createAccount, findUserByName, resetPasswordHash, setAgentStatus } from "./accounts.ts";
 import { runAgent } from "./agent/index.ts";
 import { BlobStore } from "./blobs.ts";
+import { checkpointInBackground } from "./checkpoints.ts";
 import type { AppEnv, ServiceContext, Settings, TranscriptionSettings } from "./context.ts";
 import { clearAllData, openDatabase } from "./db.ts";
 import { ConnectionDrop, FaultRegistry } from "./faults.ts";
@@ -111,6 +112,7 @@ export function createService(options: ServiceOptions): Service {
   };
   const now = options.now ?? Date.now;
   const db = openDatabase(options.dbPath);
+  const checkpoints = options.dbPath === ":memory:" ? undefined : checkpointInBackground(db, options.dbPath);
   const ctx: ServiceContext = {
     db,
     settings,
@@ -222,6 +224,7 @@ export function createService(options: ServiceOptions): Service {
       closed = true;
       stopStreams();
       ctx.memory.close();
+      checkpoints?.stop();
       db.close();
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
