@@ -81,28 +81,32 @@ export function contentWords(text: string): Set<string> {
  * conversation look related, so only its conversation's title and the user's own words are searched.
  */
 export function isAgentReply(entry: HistoryEntry): boolean {
-  if (entry.role === "assistant") return true;
-  const end = entry.content.indexOf("\n");
-  const firstLine = end < 0 ? entry.content : entry.content.slice(0, end);
+  return entry.role === "assistant" || opensWithAgentHeading(entry.content);
+}
+
+function opensWithAgentHeading(content: string): boolean {
+  const end = content.indexOf("\n");
+  const firstLine = end < 0 ? content : content.slice(0, end);
   return /^## .+：整理结果$/u.test(firstLine);
 }
 
-// The same earlier texts come back with every message posted, so their folded form (a pure function of the
-// text) is kept rather than normalised again each time; the store is emptied once it holds this much text.
+// The same earlier texts come back with every message posted, so what is derived from each (a pure function
+// of the text) is kept rather than worked out again each time; the store is emptied once it holds this much.
 const FOLDED_CHARACTERS_KEPT = 4_000_000;
-const folded = new Map<string, string>();
+type Folded = { text: string; agentHeading: boolean };
+const folded = new Map<string, Folded>();
 let foldedCharacters = 0;
 
-function fold(text: string): string {
+function fold(text: string): Folded {
   let result = folded.get(text);
   if (result === undefined) {
-    result = text.normalize("NFKC").toLowerCase();
-    if (foldedCharacters + text.length + result.length > FOLDED_CHARACTERS_KEPT) {
+    result = { text: text.normalize("NFKC").toLowerCase(), agentHeading: opensWithAgentHeading(text) };
+    if (foldedCharacters + text.length + result.text.length > FOLDED_CHARACTERS_KEPT) {
       folded.clear();
       foldedCharacters = 0;
     }
     folded.set(text, result);
-    foldedCharacters += text.length + result.length;
+    foldedCharacters += text.length + result.text.length;
   }
   return result;
 }
@@ -144,9 +148,18 @@ export function matchHistory(
   for (const entry of history) {
     if (entry.conversationId === currentConversationId) continue;
     // Only the message is segmented; earlier texts are searched for its words, which keeps a search over
-    // hundreds of messages to a fraction of a millisecond.
-    const text = fold(isAgentReply(entry) ? entry.title : `${entry.title}\n${entry.content}`);
-    const shared = words.filter(({ word, han }) => containsWord(text, word, han)).map(({ word }) => word);
+    // hundreds of messages to a fraction of a millisecond. The title and the message are searched as
+    // "title\nmessage" would be, each on its own: folding never joins anything across a line break, and no
+    // word holds one.
+    const title = fold(entry.title).text;
+    const content = entry.role === "assistant" ? undefined : fold(entry.content);
+    const body = content && !content.agentHeading ? content.text : undefined;
+    const shared = words
+      .filter(
+        ({ word, han }) =>
+          containsWord(title, word, han) || (body !== undefined && containsWord(body, word, han)),
+      )
+      .map(({ word }) => word);
     const seen = byConversation.get(entry.conversationId);
     if (!seen) {
       byConversation.set(entry.conversationId, {
