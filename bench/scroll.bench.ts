@@ -30,6 +30,7 @@ const SCRIPT_LIMIT_MS = 4;
 // After a flick the thumb hides 650 ms after the last movement; waiting longer keeps that timer (and
 // the reset of the offset) out of the next flick.
 const SETTLE_MS = 800;
+const FULL_SPEED_RUNS = 5;
 const STALL_PROBE_MS = 500;
 // Gaps in a busy loop: at full speed anything over 1 ms is the machine; under the throttle, whose own
 // pauses last under 1 ms, anything over 2 ms.
@@ -216,6 +217,17 @@ async function openDemo(browser: Browser, url: string): Promise<{ page: Page; cd
 
 const round = (value: number, digits = 2) => Math.round(value * 10 ** digits) / 10 ** digits;
 
+async function flicksAt(page: Page, cdp: CDPSession, rate: number, count: number): Promise<Flick[]> {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  const flicks: Flick[] = [];
+  for (let run = 0; run < count; run += 1) {
+    await resetOffset(page);
+    await page.waitForTimeout(SETTLE_MS);
+    flicks.push(await flick(page, cdp));
+  }
+  return flicks;
+}
+
 export async function runScrollBench(): Promise<BenchResult> {
   const work = makeTempDir("bench-scroll");
   let preview: PreviewProcess | undefined;
@@ -230,20 +242,18 @@ export async function runScrollBench(): Promise<BenchResult> {
     await flick(page, cdp); // untimed: first compile of the handlers
     const loadBefore = loadavg()[0];
     const stallsBefore = await stallProbe(page, cdp);
-    const flicks: Flick[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      await resetOffset(page);
-      await page.waitForTimeout(SETTLE_MS);
-      flicks.push(await flick(page, cdp));
-    }
+    const flicks = await flicksAt(page, cdp, CPU_SLOWDOWN, RUNS);
     const loadAfter = loadavg()[0];
     const stallsAfter = await stallProbe(page, cdp);
+    // The same flicks unthrottled: the throttle's pauses grow on a busy machine, the code's own cost
+    // does not, so this figure (times the slowdown) shows which of the two a missed goal comes from.
+    const fullSpeed = await flicksAt(page, cdp, 1, FULL_SPEED_RUNS);
+    const fullSpeedLongest = median(fullSpeed.map((run) => run.maxScriptMs));
 
     const failures: string[] = [];
-    if (flicks.some((run) => run.travelled < 200)) {
-      failures.push(
-        `a flick did not carry the page on (${flicks.map((run) => run.travelled).join(", ")} px)`,
-      );
+    const all = [...flicks, ...fullSpeed];
+    if (all.some((run) => run.travelled < 200)) {
+      failures.push(`a flick did not carry the page on (${all.map((run) => run.travelled).join(", ")} px)`);
     }
     const longest = flicks.map((run) => run.maxScriptMs);
     const typicalLongest = median(longest);
@@ -266,6 +276,12 @@ export async function runScrollBench(): Promise<BenchResult> {
         value: round(worstLongest),
         unit: "ms",
         detail: `per flick ${longest.map((value) => round(value, 1)).join(", ")}`,
+      },
+      {
+        name: "longest frame, scripting at full speed (median flick)",
+        value: round(fullSpeedLongest),
+        unit: "ms",
+        detail: `× ${CPU_SLOWDOWN} = ${round(fullSpeedLongest * CPU_SLOWDOWN, 1)} ms; per flick ${fullSpeed.map((run) => round(run.maxScriptMs, 1)).join(", ")}`,
       },
       {
         name: "frame scripting, 99th percentile",
