@@ -17,6 +17,8 @@ import {
 
 export const MAX_TITLE_LENGTH = 60;
 
+const encoder = new TextEncoder();
+
 /** One event block: a name line, one data line of JSON, a blank line. */
 export function formatEvent(name: string, payload: unknown): string {
   return `event: ${name}\ndata: ${JSON.stringify(payload)}\n\n`;
@@ -63,7 +65,6 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
   if (request.requestSignal.aborted) endLife();
   ctx.streams.set(life, conversation.id);
 
-  const encoder = new TextEncoder();
   let writer!: ReadableStreamDefaultController<Uint8Array>;
   let sent = 0;
   let hanging = false;

@@ -144,7 +144,8 @@ export function matchHistory(
   const wanted = contentWords(message);
   if (wanted.size === 0) return [];
   const words = [...wanted].map((word) => ({ word, han: HAN.test(word) }));
-  const byConversation = new Map<string, { title: string; createdAt: string; shared: Set<string> }>();
+  type Found = { title: string; createdAt: string; shared?: Set<string> };
+  const byConversation = new Map<string, Found>();
   for (const entry of history) {
     if (entry.conversationId === currentConversationId) continue;
     // Only the message is segmented; earlier texts are searched for its words, which keeps a search over
@@ -154,26 +155,21 @@ export function matchHistory(
     const title = fold(entry.title).text;
     const content = entry.role === "assistant" ? undefined : fold(entry.content);
     const body = content && !content.agentHeading ? content.text : undefined;
-    const shared = words
-      .filter(
-        ({ word, han }) =>
-          containsWord(title, word, han) || (body !== undefined && containsWord(body, word, han)),
-      )
-      .map(({ word }) => word);
-    const seen = byConversation.get(entry.conversationId);
+    let seen = byConversation.get(entry.conversationId);
     if (!seen) {
-      byConversation.set(entry.conversationId, {
-        title: entry.title,
-        createdAt: entry.createdAt,
-        shared: new Set(shared),
-      });
-      continue;
+      seen = { title: entry.title, createdAt: entry.createdAt };
+      byConversation.set(entry.conversationId, seen);
+    } else if (entry.createdAt > seen.createdAt) seen.createdAt = entry.createdAt;
+    for (const { word, han } of words) {
+      if (!containsWord(title, word, han) && (body === undefined || !containsWord(body, word, han))) continue;
+      seen.shared ??= new Set();
+      seen.shared.add(word);
     }
-    for (const word of shared) seen.shared.add(word);
-    if (entry.createdAt > seen.createdAt) seen.createdAt = entry.createdAt;
   }
-  return [...byConversation.entries()]
-    .filter(([, found]) => found.shared.size > 0)
+  const matched: [string, Required<Found>][] = [];
+  for (const [conversationId, found] of byConversation)
+    if (found.shared) matched.push([conversationId, found as Required<Found>]);
+  return matched
     .sort(
       ([idA, a], [idB, b]) =>
         b.shared.size - a.shared.size ||
