@@ -94,11 +94,13 @@ export function MomentumScrollView({
     let drawnTop: number | null = null;
     let drawnDragging: boolean | null = null;
     let moving = false;
-    // A drag move changes the offset, so the area's scroll notification follows in the same frame and
-    // reads the offset. Writing the thumb there, after that read, rather than in the move keeps the
-    // read from forcing a style pass in the middle of the frame.
+    // A drag move or a scroll notification is followed, in the same frame, by scroll listeners (ours
+    // and the content's) that read the area; a style write before them would force a style pass at
+    // each read. From those two the thumb's position is written in the frame's own callbacks instead.
+    const view = area.ownerDocument.defaultView;
     let deferTop = false;
     let latestTop = 0;
+    let topFrame: number | null = null;
     const writeTop = () => {
       if (drawnTop === latestTop) return;
       drawnTop = latestTop;
@@ -119,7 +121,13 @@ export function MomentumScrollView({
         thumb.style.height = `${height}px`;
       }
       latestTop = top;
-      if (!deferTop) writeTop();
+      if (!deferTop || !view) writeTop();
+      else if (drawnTop !== top && topFrame === null) {
+        topFrame = view.requestAnimationFrame(() => {
+          topFrame = null;
+          writeTop();
+        });
+      }
       if (drawnDragging !== next.dragging) {
         drawnDragging = next.dragging;
         page.dataset.dragging = next.dragging ? "true" : "false";
@@ -186,7 +194,6 @@ export function MomentumScrollView({
       event.stopPropagation();
     };
     const onAreaScroll = () => {
-      // The listener first: it reads the area, and the thumb update below writes styles.
       const listener = onScrollRef.current;
       if (listener) {
         const visible = visibleHeight();
@@ -198,12 +205,16 @@ export function MomentumScrollView({
           maxOffset: Math.max(0, content - visible),
         });
       }
-      physics.scrolled();
+      deferTop = true;
+      try {
+        physics.scrolled();
+      } finally {
+        deferTop = false;
+      }
     };
 
     // While the content slides under a resting pointer, each row it passes sends hover boundary events
     // through every listener up the tree; nothing here reacts to hover, so they stop at the window.
-    const view = area.ownerDocument.defaultView;
     const onBoundary = (event: Event) => {
       if (moving && content.contains(event.target as Node)) event.stopImmediatePropagation();
     };
@@ -228,6 +239,7 @@ export function MomentumScrollView({
     return () => {
       physics.dispose();
       physicsRef.current = null;
+      if (topFrame !== null) view?.cancelAnimationFrame(topFrame);
       observer?.disconnect();
       area.removeEventListener("pointerdown", onPointerDown);
       area.removeEventListener("pointermove", onPointerMove);
