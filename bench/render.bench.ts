@@ -14,6 +14,7 @@ const WINDOW = 15;
 const PER_PIECE_TARGET_MS = 3;
 const PIECES_PER_SECOND = 100;
 const LIVE_PIECES = 800;
+const WARM_UP_FRAMES = 30;
 
 function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -216,8 +217,10 @@ export async function runRenderBench(): Promise<BenchResult> {
           ).benchRender.live(all, anchor, interval),
         { all: livePieces, anchor: whole, interval: 1000 / PIECES_PER_SECOND },
       );
-      const worst = Math.max(...run.frames);
-      const p95 = percentile(run.frames, 0.95);
+      // The first frames mount the row and compile the code; the stream's own frames follow.
+      const frames = run.frames.slice(WARM_UP_FRAMES);
+      const worst = Math.max(...frames);
+      const p95 = percentile(frames, 0.95);
       const lag = percentile(run.latencies, 0.95);
       const inView = (run.inView / Math.max(1, run.checked)) * 100;
       const label = whole ? "live, whole-message anchor" : "live";

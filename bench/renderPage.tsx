@@ -220,8 +220,9 @@ interface LiveResult {
 }
 
 /**
- * Streams pieces at a fixed rate into a phone-sized scrolling thread that follows its end (one
- * adjustment per frame after a size change, as the thread does), recording every frame's duration,
+ * Streams pieces at a fixed rate into a phone-sized scrolling thread that draws them once per frame
+ * and follows its end (one adjustment per frame after a size change, as the thread does), recording
+ * every frame's duration,
  * the time from each piece's arrival to the start of the frame that paints it, and whether the end of
  * the reply was in view at each frame.
  */
@@ -270,11 +271,19 @@ function live(pieces: string[], whole: boolean, intervalMs: number): Promise<Liv
   };
   return new Promise((resolve) => {
     let last = 0;
+    let waiting = false;
+    // As the thread does, pieces wait for the next frame and are drawn together.
     const timer = setInterval(() => {
       if (index >= pieces.length) return;
       text += pieces[index++];
       arrivals.push(performance.now());
-      draw();
+      if (!waiting) {
+        waiting = true;
+        requestAnimationFrame(() => {
+          waiting = false;
+          draw();
+        });
+      }
     }, intervalMs);
     const frame = (time: number) => {
       if (last) result.frames.push(time - last);
