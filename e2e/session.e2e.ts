@@ -210,7 +210,7 @@ describe("sign-out", () => {
   it("signs out locally while offline and stays signed out when the network returns", async () => {
     const { page, context } = await openSignedIn();
     await context.setOffline(true);
-    await page.getByRole("button", { name: "我的" }).click();
+    await page.getByRole("button", { name: "我的", exact: true }).click();
     await page.getByRole("button", { name: "退出登录" }).click();
     await waitForScreen(page, "signed-out");
     expect(await storedRefreshToken(page)).toBeNull();
