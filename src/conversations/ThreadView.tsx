@@ -11,11 +11,12 @@ import {
 import { AttachmentSheet } from "../files/AttachmentSheet.tsx";
 import type { FileSummary, Message } from "../service/records.ts";
 import { BRAND_MARK_PICTURE } from "../shell/BrandMark.tsx";
-import { closeConversation, openConversation, setOverlay } from "../shell/navigation.ts";
+import { closeConversation, openConversation } from "../shell/navigation.ts";
 import type { ShellContext, ShellHooks } from "../shell/shellContext.ts";
 import type { WorkStatus } from "../shell/shellStore.ts";
 import { shallowEqual, useShell, useShellState } from "../shell/useShellState.ts";
 import { type MomentumScrollHandle, MomentumScrollView } from "../stage/index.ts";
+import { openConversationSettings } from "./conversationList.ts";
 import { FollowNewestController } from "./followNewest.ts";
 import { MessageList } from "./MessageList.tsx";
 import { applySuggestion } from "./sending.ts";
@@ -174,7 +175,7 @@ export function ThreadView({ conversationId }: { conversationId: string }) {
           type="button"
           className="thread-header-button"
           aria-label="对话设置"
-          onClick={() => setOverlay(shell, "conversation")}
+          onClick={() => openConversationSettings(shell)}
         >
           <Settings2 aria-hidden="true" size={20} />
         </button>
