@@ -1,13 +1,14 @@
-// The companion service on loopback with zero pacing: 50 conversations post a message in the same moment
-// and read their reply streams to the end. Every fifth message asks for the long reply.
+// The companion service on loopback with zero pacing and its database in a file, as the command line keeps
+// it: 50 conversations post a message in the same moment and read their reply streams to the end. Every
+// fifth message asks for the long reply.
 //
-// One measuring process cannot tell the service's latency from its own: 50 fetches started together
-// spend tens of milliseconds in the client before the last request is even on the wire. So the clients
-// are spread over several child processes, each with a keep-alive agent whose connections are opened and
-// used (sign-in, conversation creation, a warm-up burst) before the measured bursts. Each request is timed
-// from the moment its body has been written to the socket to the arrival of its first complete "delta"
-// block; the time from the burst's start is reported beside it, and the service process notes when each
-// request arrived and when its first delta was handed to the socket.
+// The clients are spread over several child processes, each with a keep-alive agent whose connections are
+// opened and used (sign-in, conversation creation, warm-up bursts) before the measured bursts, so that the
+// figures are the service's rather than the measuring client's. Each request is timed from the moment its
+// body has been written to the socket to the arrival of its first complete "delta" block; the time from
+// the burst's start is reported beside it, with how long the clients took to put every request on the
+// wire. The service process notes when each request arrived and when its first delta went to the socket,
+// and its CPU time and event-loop load over each burst.
 
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -21,6 +22,7 @@ import {
 import type { AddressInfo } from "node:net";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { type BenchMetric, type BenchResult, formatResult, median } from "./report.ts";
@@ -381,7 +383,13 @@ export async function runServiceBench(conversations = 50): Promise<BenchResult> 
     });
     await Promise.all(children.map((child) => expect(child, "ready")));
 
-    const measured: { figures: StreamFigures[]; seconds: number; service: ServiceTiming[] }[] = [];
+    const measured: {
+      figures: StreamFigures[];
+      seconds: number;
+      service: ServiceTiming[];
+      cpuMs: number;
+      busy: number;
+    }[] = [];
     for (let burst = 0; burst < WARM_UP_BURSTS + MEASURED_BURSTS; burst++) {
       await new Promise((resolve) => setTimeout(resolve, PAUSE_BETWEEN_BURSTS_MS));
       const firstTiming = timings.length;
@@ -391,9 +399,15 @@ export async function runServiceBench(conversations = 50): Promise<BenchResult> 
         child.process.send({ type: "burst", burst, startAt, firstIndex } satisfies ToChild);
         firstIndex += shares[index];
       });
+      const cpuBefore = process.cpuUsage();
+      const loopBefore = performance.eventLoopUtilization();
       const answers = await Promise.all(children.map((child) => expect(child, "burst")));
+      const cpu = process.cpuUsage(cpuBefore);
+      const loop = performance.eventLoopUtilization(loopBefore);
       if (burst < WARM_UP_BURSTS) continue;
       measured.push({
+        cpuMs: (cpu.user + cpu.system) / 1000,
+        busy: loop.utilization,
         figures: answers.flatMap((message) => message.answer.figures),
         // All children start together, so the burst lasts as long as the slowest.
         seconds: Math.max(...answers.map((message) => message.answer.durationMs)) / 1000,
@@ -416,6 +430,13 @@ export async function runServiceBench(conversations = 50): Promise<BenchResult> 
     const writtenSpreads = measured.map((burst) =>
       Math.max(...burst.figures.map((figure) => figure.writtenAfterStart)),
     );
+    // How much of a burst the service spent bringing requests to their first delta, one at a time.
+    const serialShares = measured.map((burst) => {
+      const busy = burst.service.reduce((sum, timing) => sum + timing.firstDeltaWritten - timing.arrived, 0);
+      const first = Math.min(...burst.service.map((timing) => timing.arrived));
+      const last = Math.max(...burst.service.map((timing) => timing.firstDeltaWritten));
+      return busy / (last - first);
+    });
     const burstP95s = measured.map((burst) =>
       percentile(
         burst.figures.map((figure) => figure.firstDelta),
@@ -474,6 +495,12 @@ export async function runServiceBench(conversations = 50): Promise<BenchResult> 
         detail: `arrivals of a burst spread over ${spread(arrivalSpreads)} ms`,
       },
       {
+        name: "service CPU per stream",
+        value: median(measured.map((burst) => burst.cpuMs / burst.figures.length)),
+        unit: "ms",
+        detail: `median of the bursts; event loop busy ${measured.map((burst) => Math.round(burst.busy * 100)).join(", ")} %`,
+      },
+      {
         name: "whole stream p95",
         value: percentile(
           figures.map((figure) => figure.total),
@@ -500,6 +527,7 @@ export async function runServiceBench(conversations = 50): Promise<BenchResult> 
       notes: [
         `clients in ${processes} processes over kept-alive connections; ${WARM_UP_BURSTS} warm-up bursts, then ${samples}`,
         `burst p95 median ${round(median(burstP95s))} ms`,
+        `from a burst's first arrival to its last first delta, the service was bringing one request after another to its first delta ${Math.round(median(serialShares) * 100)} % of the time (median of the bursts)`,
         `load average (1 / 5 / 15 min) before ${loadBefore}, after ${load()}, on ${availableParallelism()} CPUs`,
         "every fifth message asks for the long reply (about 24 000 characters)",
       ],
