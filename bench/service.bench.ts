@@ -64,6 +64,9 @@ function percentile(values: number[], share: number): number {
 
 /** Times of one reply stream, in ms; "written" is when the request body was on the wire. */
 type StreamFigures = {
+  conversationId: string;
+  /** Wall-clock time (ms since the epoch, sub-millisecond) the first "delta" block was read. */
+  firstDeltaAt: number;
   /** From the burst's start to the request written. */
   writtenAfterStart: number;
   /** From the request written to the first complete "delta" block. */
@@ -220,6 +223,8 @@ class BenchClient {
               writtenAfterStart: written - burstStart,
               firstDelta: firstDelta - written,
               firstDeltaFromStart: firstDelta - burstStart,
+              conversationId,
+              firstDeltaAt: performance.timeOrigin + firstDelta,
               total: ended - written,
               events,
               bytes,
@@ -310,7 +315,7 @@ async function expect<T extends FromChild["type"]>(
 }
 
 /** In the service process: when each message post arrived and when its first delta went to the socket. */
-type ServiceTiming = { arrived: number; firstDeltaWritten: number };
+type ServiceTiming = { conversationId: string; arrived: number; firstDeltaWritten: number };
 
 function carriesDelta(chunk: unknown): boolean {
   if (typeof chunk === "string") return chunk.includes("event: delta");
@@ -322,7 +327,11 @@ function watchService(server: Server): ServiceTiming[] {
   const timings: ServiceTiming[] = [];
   server.prependListener("request", (request: IncomingMessage, response: ServerResponse) => {
     if (request.method !== "POST" || !request.url?.endsWith("/messages")) return;
-    const timing = { arrived: performance.now(), firstDeltaWritten: Number.NaN };
+    const timing = {
+      conversationId: /\/conversations\/([^/]+)\/messages$/.exec(request.url)?.[1] ?? "",
+      arrived: performance.now(),
+      firstDeltaWritten: Number.NaN,
+    };
     timings.push(timing);
     const write = response.write;
     response.write = function (this: ServerResponse, chunk: unknown, ...rest: unknown[]) {
@@ -423,6 +432,13 @@ export async function runServiceBench(conversations = 50): Promise<BenchResult> 
     const serviceDeltas = service
       .map((timing) => timing.firstDeltaWritten - timing.arrived)
       .filter((value) => Number.isFinite(value));
+    // From the service handing a first delta to its socket to the client reading it, on the shared clock.
+    const written = new Map(
+      service.map((timing) => [timing.conversationId, performance.timeOrigin + timing.firstDeltaWritten]),
+    );
+    const deliveries = delivered
+      .map((figure) => figure.firstDeltaAt - (written.get(figure.conversationId) ?? Number.NaN))
+      .filter((value) => Number.isFinite(value));
     const arrivalSpreads = measured.map((burst) => {
       const arrivals = burst.service.map((timing) => timing.arrived);
       return Math.max(...arrivals) - Math.min(...arrivals);
@@ -493,6 +509,12 @@ export async function runServiceBench(conversations = 50): Promise<BenchResult> 
         value: percentile(serviceDeltas, 0.95),
         unit: "ms",
         detail: `arrivals of a burst spread over ${spread(arrivalSpreads)} ms`,
+      },
+      {
+        name: "delivery to the client p95",
+        value: percentile(deliveries, 0.95),
+        unit: "ms",
+        detail: `first delta from the service's socket to the client's reading of it; p50 ${round(percentile(deliveries, 0.5))} ms`,
       },
       {
         name: "service CPU per stream",
