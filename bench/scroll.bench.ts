@@ -246,7 +246,9 @@ export async function runScrollBench(): Promise<BenchResult> {
     const loadAfter = loadavg()[0];
     const stallsAfter = await stallProbe(page, cdp);
     // The same flicks unthrottled: the throttle's pauses grow on a busy machine, the code's own cost
-    // does not, so this figure (times the slowdown) shows which of the two a missed goal comes from.
+    // does not, so this figure (times the slowdown) helps tell the two apart. It is not free of the
+    // machine either: under load a frame's scroll or style write can wait milliseconds on the
+    // browser's compositor thread.
     const fullSpeed = await flicksAt(page, cdp, 1, FULL_SPEED_RUNS);
     const fullSpeedLongest = median(fullSpeed.map((run) => run.maxScriptMs));
 
