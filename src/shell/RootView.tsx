@@ -1,7 +1,6 @@
-import { type ComponentType, useEffect, useState, useSyncExternalStore } from "react";
+import { type ComponentType, lazy, Suspense, useEffect, useState, useSyncExternalStore } from "react";
 import { type AuthResponse, sessionStore } from "../service";
 import { BootScreen } from "./BootScreen";
-import { MainShell } from "./MainShell";
 import { RecoveryScreen } from "./RecoveryScreen";
 import { chooseScreen, createRootController } from "./rootView";
 import { SignInView } from "./SignInView";
@@ -12,12 +11,20 @@ export interface RootViewProps {
   SignedOut?: ComponentType<{ onAuthenticated: (auth: AuthResponse) => void }>;
 }
 
+// The signed-in shell is most of the app: it loads in its own chunk, fetched while the boot screen restores
+// the session, so the first paint does not wait for it.
+const loadMainShell = () => import("./MainShell");
+const MainShell = lazy(async () => ({ default: (await loadMainShell()).MainShell }));
+
 /** The top-level view: boot, recovery, signed out or signed in, from the session it holds. */
 export function RootView({ SignedIn = MainShell, SignedOut = SignInView }: RootViewProps) {
   const [root] = useState(() => createRootController({ sessions: sessionStore, events: window }));
   const state = useSyncExternalStore(root.subscribe, root.getState);
 
   useEffect(() => root.start(), [root]);
+  useEffect(() => {
+    if (SignedIn === MainShell) void loadMainShell().catch(() => undefined);
+  }, [SignedIn]);
 
   const screen = chooseScreen(state);
   if (screen === "boot") return <BootScreen />;
@@ -25,7 +32,11 @@ export function RootView({ SignedIn = MainShell, SignedOut = SignInView }: RootV
     return <RecoveryScreen message={state.recoveryMessage} onReconnect={() => void root.restore()} />;
   }
   if (screen === "signed-in" && state.session) {
-    return <SignedIn session={state.session} onSignedOut={root.signedOut} />;
+    return (
+      <Suspense fallback={<BootScreen />}>
+        <SignedIn session={state.session} onSignedOut={root.signedOut} />
+      </Suspense>
+    );
   }
   return <SignedOut onAuthenticated={root.authenticated} />;
 }
