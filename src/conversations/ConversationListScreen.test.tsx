@@ -109,6 +109,31 @@ describe("ConversationListScreen", () => {
     expect(screen.getByText("没有找到相关对话")).toBeTruthy();
   });
 
+  it("a search cleared elsewhere empties the field and lists every row again", () => {
+    const shell = renderList();
+    const search = screen.getByRole("searchbox", { name: "搜索对话" }) as HTMLInputElement;
+    fireEvent.change(search, { target: { value: "计划" } });
+    expect(shell.store.getState().conversationSearch).toBe("计划");
+    expect(screen.getAllByRole("listitem")).toHaveLength(1);
+    act(() => shell.store.setState({ conversationSearch: "" }));
+    expect(search.value).toBe("");
+    expect(screen.getAllByRole("listitem")).toHaveLength(3);
+  });
+
+  it("draws the rows scrolled to, also when the list came with the screen", () => {
+    const many = Array.from({ length: 200 }, (_, index) => conversation(`c${index}`, `对话 ${index}`));
+    renderList({ conversations: many });
+    const shown = () => screen.getAllByRole("listitem").map((item) => item.getAttribute("aria-posinset"));
+    expect(shown()[0]).toBe("1");
+    // Scrolled by 50 rows of 64 px: the list's top is 3200 px above the area's.
+    const list = document.querySelector(".conversation-list-rows") as HTMLElement;
+    list.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: -3200, width: 390, height: 12800 });
+    fireEvent.scroll(screen.getByTestId("momentum-scroll-area"));
+    expect(shown()).toContain("51");
+    expect(shown()).not.toContain("1");
+    expect(screen.getByRole("button", { name: "打开对话：对话 50" })).toBeTruthy();
+  });
+
   it.each([
     [true, "长期记忆已开启", "自动整理有用信息，可在记忆管理中查看"],
     [false, "长期记忆已关闭", "已有记忆保留，可在我的页面重新开启"],

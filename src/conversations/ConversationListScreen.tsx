@@ -1,15 +1,5 @@
 import { Plus } from "lucide-react";
-import {
-  memo,
-  type PointerEvent,
-  useDeferredValue,
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { memo, type PointerEvent, startTransition, useEffect, useId, useMemo, useRef, useState } from "react";
 import type { Conversation } from "../service/records.ts";
 import { followPointer, LongPressDetector } from "../shared/longPress.ts";
 import { formatShortDateTime } from "../shell/formatShortDateTime.ts";
@@ -24,6 +14,7 @@ import {
   filterConversations,
   type RowRange,
   requestDeleteSelected,
+  sameConversations,
   selectAllResults,
   setConversationSearch,
   startConversationSelection,
@@ -106,36 +97,70 @@ export function ConversationListScreen() {
   );
 }
 
-/** The search field; a keystroke re-renders this field alone. */
+/**
+ * The search field. It keeps its own text as typed and writes it to the shell; a keystroke renders
+ * nothing itself. Changes made elsewhere (leaving the tab clears the search) are written into it.
+ */
 function SearchField() {
   const shell = useShell();
-  const search = useShellState((state) => state.conversationSearch);
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    const follow = () => {
+      const input = field.current;
+      const search = shell.store.getState().conversationSearch;
+      if (input && input.value !== search) input.value = search;
+    };
+    follow();
+    return shell.store.subscribe(follow);
+  }, [shell]);
   return (
     <KeyboardTextField
+      ref={field}
       className="field-input conversation-list-search"
       type="search"
       enterKeyHint="search"
       aria-label="搜索对话"
       placeholder="搜索对话"
-      value={search}
+      defaultValue={shell.store.getState().conversationSearch}
       onChange={(event) => setConversationSearch(shell, event.currentTarget.value)}
     />
   );
 }
 
 /**
- * The filtered rows, or the empty text. The field echoes every key at once; the rows follow in a
- * render of their own right after, so a keystroke never waits for the list to be refilled and laid out.
+ * The search text the rows are drawn for. It follows the shell's in a transition of its own, so the
+ * key press that changed it ends with the field's echo and the list is refilled in a later task.
  */
+function useListedSearch(): string {
+  const { store } = useShell();
+  const [listed, setListed] = useState(() => store.getState().conversationSearch);
+  useEffect(() => {
+    let last: string | null = null;
+    const follow = () => {
+      const search = store.getState().conversationSearch;
+      if (search === last) return;
+      last = search;
+      startTransition(() => setListed(search));
+    };
+    follow();
+    return store.subscribe(follow);
+  }, [store]);
+  return listed;
+}
+
+/** The filtered rows, or the empty text. A result equal to the one before keeps its identity. */
 function ConversationResults() {
   const conversations = useShellState((state) => state.conversations);
-  const search = useShellState((state) => state.conversationSearch);
   const selection = useShellState((state) => state.conversationSelection);
-  const listedSearch = useDeferredValue(search);
-  const result = useMemo(
-    () => filterConversations(conversations, listedSearch),
-    [conversations, listedSearch],
-  );
+  const listedSearch = useListedSearch();
+  const shown = useRef<readonly Conversation[]>([]);
+  const result = useMemo(() => {
+    const next = filterConversations(conversations, listedSearch);
+    return sameConversations(next, shown.current) ? shown.current : next;
+  }, [conversations, listedSearch]);
+  useEffect(() => {
+    shown.current = result;
+  }, [result]);
   const selected = useMemo(() => new Set(selection.ids), [selection.ids]);
   if (result.length === 0) return <p className="conversation-list-empty">没有找到相关对话</p>;
   return <ConversationRows rows={result} selecting={selection.active} selected={selected} />;
@@ -163,8 +188,10 @@ const ConversationRows = memo(function ConversationRows({
   const [range, setRange] = useState<RowRange>(() => visibleRowRange(0, FALLBACK_VIEWPORT_PX));
 
   // Measured only after the platform's own layout (scrolling, a size change), never right after a
-  // keystroke's render: that would force a second layout within the keystroke.
-  useLayoutEffect(() => {
+  // keystroke's render: that would force a second layout within the keystroke. Not a layout effect:
+  // on the screen's first render the scroll area's element is attached only after its content's
+  // layout effects have run.
+  useEffect(() => {
     const scroller = area.current;
     const list = listRef.current;
     if (!scroller || !list) return;

@@ -14,15 +14,15 @@ export function deletedText(removed: number): string {
   return `已从手机和云端删除 ${removed} 个对话`;
 }
 
-// Lower-cased titles, kept per record: the list is replaced, never edited in place, so a record's
-// title never changes under its entry and each keystroke costs one pass of `includes`.
-const lowerTitles = new WeakMap<Conversation, string>();
+// Lower-cased titles, kept per list: the list is replaced, never edited in place, so one pass over it
+// at its first search serves every later keystroke, each of which is then one pass of `includes`.
+const lowerTitles = new WeakMap<readonly Conversation[], readonly string[]>();
 
-function lowerTitle(conversation: Conversation): string {
-  let lower = lowerTitles.get(conversation);
+function lowerTitlesOf(conversations: readonly Conversation[]): readonly string[] {
+  let lower = lowerTitles.get(conversations);
   if (lower === undefined) {
-    lower = conversation.title.toLowerCase();
-    lowerTitles.set(conversation, lower);
+    lower = conversations.map((conversation) => conversation.title.toLowerCase());
+    lowerTitles.set(conversations, lower);
   }
   return lower;
 }
@@ -37,7 +37,20 @@ export function filterConversations(
 ): readonly Conversation[] {
   const needle = search.trim().toLowerCase();
   if (needle === "") return conversations;
-  return conversations.filter((conversation) => lowerTitle(conversation).includes(needle));
+  const lower = lowerTitlesOf(conversations);
+  const result: Conversation[] = [];
+  for (let index = 0; index < lower.length; index += 1) {
+    if (lower[index].includes(needle)) result.push(conversations[index]);
+  }
+  return result;
+}
+
+/** Whether two results hold the same conversations in the same order. */
+export function sameConversations(a: readonly Conversation[], b: readonly Conversation[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
 }
 
 /** The current result of the list screen. */
