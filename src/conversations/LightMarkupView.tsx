@@ -7,8 +7,8 @@ import {
   type TableRow,
 } from "./lightMarkup.ts";
 
-/** Blocks are drawn in groups of this many, so an update of a long reply compares few elements. */
-const GROUP_SIZE = 24;
+/** Blocks are drawn in boxes of this many: a piece of a long reply compares, lays out and repaints few. */
+const GROUP_SIZE = 8;
 
 function InlineText({ content }: { content: Inline }) {
   return (
@@ -103,17 +103,27 @@ interface GroupProps {
   blocks: readonly MarkupBlock[];
   from: number;
   to: number;
+  /** No more text can reach this group: the browser may skip its layout and paint while off screen. */
+  settled: boolean;
 }
 
-/** A run of blocks; redrawn only if one of its blocks is a different object. */
+/**
+ * A run of blocks in its own box, so a change in the growing tail lays out a few boxes rather than
+ * every block of the reply; redrawn only if one of its blocks is a different object.
+ */
 const Group = memo(
-  function Group({ blocks, from, to }: GroupProps) {
+  function Group({ blocks, from, to, settled }: GroupProps) {
     const items = [];
     for (let index = from; index < to; index++) items.push(<Block key={index} block={blocks[index]} />);
-    return <>{items}</>;
+    return (
+      <div className="markup-group" data-settled={settled ? "true" : "false"}>
+        {items}
+      </div>
+    );
   },
   (previous, next) => {
-    if (previous.from !== next.from || previous.to !== next.to) return false;
+    if (previous.from !== next.from || previous.to !== next.to || previous.settled !== next.settled)
+      return false;
     for (let index = next.from; index < next.to; index++) {
       if (previous.blocks[index] !== next.blocks[index]) return false;
     }
@@ -139,8 +149,9 @@ export function LightMarkupView({ text, growing = false }: { text: string; growi
   }
   const groups = [];
   for (let from = 0; from < blocks.length; from += GROUP_SIZE) {
+    const to = Math.min(blocks.length, from + GROUP_SIZE);
     groups.push(
-      <Group key={from} blocks={blocks} from={from} to={Math.min(blocks.length, from + GROUP_SIZE)} />,
+      <Group key={from} blocks={blocks} from={from} to={to} settled={!growing || to < blocks.length} />,
     );
   }
   return <div className="markup">{groups}</div>;

@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useState } from "react";
+import { type CSSProperties, memo, useEffect, useState } from "react";
 import type { ActivityEvent } from "../service/records.ts";
 import {
   activityTint,
@@ -57,9 +57,13 @@ export interface WorkProgressIndicatorProps {
 
 /**
  * The animated progress line of a running reply. The figure changes at once whenever the activity or
- * the text changes, and then every 980 ms, never to the shape it shows.
+ * the text changes, and then every 980 ms, never to the shape it shows. Memoised: the row above it
+ * redraws for every piece of a streaming reply while text and activity stay the same.
  */
-export function WorkProgressIndicator({ text, activity }: WorkProgressIndicatorProps) {
+export const WorkProgressIndicator = memo(function WorkProgressIndicator({
+  text,
+  activity,
+}: WorkProgressIndicatorProps) {
   const [shape, setShape] = useState(() => initialShapeIndex(text));
   const kind = activity?.kind;
   const state = activity?.state;
@@ -87,4 +91,4 @@ export function WorkProgressIndicator({ text, activity }: WorkProgressIndicatorP
       </div>
     </div>
   );
-}
+});
