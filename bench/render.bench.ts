@@ -92,7 +92,8 @@ const PAGE_STYLE = `
   body { margin: 0; font-family: sans-serif; }
   .bench-host { width: 390px; }
   .bench-thread { width: 390px; height: 844px; overflow-y: auto; }
-  body[data-contained="false"] .message-row { content-visibility: visible; contain-intrinsic-size: none; }
+  body[data-contained="false"] .message-row,
+  body[data-contained="false"] .markup-group { content-visibility: visible; contain-intrinsic-size: none; }
 `;
 
 async function bundle(): Promise<{ script: string; style: string }> {
