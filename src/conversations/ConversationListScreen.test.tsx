@@ -134,6 +134,18 @@ describe("ConversationListScreen", () => {
     expect(screen.getByRole("button", { name: "打开对话：对话 50" })).toBeTruthy();
   });
 
+  it("shows the full title as a tooltip on the row under the mouse, also after a refill", () => {
+    const shell = renderList();
+    const title = (name: string) => row(name).querySelector(".conversation-row-title") as HTMLElement;
+    expect(title("打开对话：旅行计划").getAttribute("title")).toBeNull();
+    fireEvent.pointerOver(title("打开对话：旅行计划"), { pointerType: "mouse" });
+    expect(title("打开对话：旅行计划").getAttribute("title")).toBe("旅行计划");
+    // The second position now shows another conversation, still under the pointer.
+    act(() => shell.store.setState({ conversations: [LIST[0], LIST[2], LIST[1]] }));
+    expect(title("打开对话：读书笔记").getAttribute("title")).toBe("读书笔记");
+    expect(title("打开对话：旅行计划").getAttribute("title")).toBeNull();
+  });
+
   it.each([
     [true, "长期记忆已开启", "自动整理有用信息，可在记忆管理中查看"],
     [false, "长期记忆已关闭", "已有记忆保留，可在我的页面重新开启"],

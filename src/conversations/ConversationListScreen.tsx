@@ -1,7 +1,16 @@
 import { Plus } from "lucide-react";
-import { memo, type PointerEvent, startTransition, useEffect, useId, useMemo, useRef, useState } from "react";
+import {
+  type MouseEvent,
+  memo,
+  type PointerEvent,
+  startTransition,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { Conversation } from "../service/records.ts";
-import { followPointer, LongPressDetector } from "../shared/longPress.ts";
 import { formatShortDateTime } from "../shell/formatShortDateTime.ts";
 import { openConversation } from "../shell/navigation.ts";
 import { createConversation } from "../shell/shellData.ts";
@@ -12,6 +21,7 @@ import {
   cancelConversationSelection,
   canDeleteSelected,
   filterConversations,
+  RowPresses,
   type RowRange,
   requestDeleteSelected,
   sameConversations,
@@ -172,6 +182,10 @@ const FALLBACK_VIEWPORT_PX = 900;
 /**
  * The result's rows. Only those near the visible area are drawn, with the rest stood in for by space
  * of the same height, so a keystroke that widens the result to a thousand rows still costs a few rows.
+ * The list listens for the gestures of all its rows, so a refilled row changes only what it shows.
+ *
+ * A row: a tap opens its conversation (or toggles it in selection mode); a 480 ms hold or a secondary
+ * click selects it; a drag of more than 8 px (a scroll) does neither.
  */
 const ConversationRows = memo(function ConversationRows({
   rows,
@@ -182,10 +196,17 @@ const ConversationRows = memo(function ConversationRows({
   selecting: boolean;
   selected: ReadonlySet<string>;
 }) {
+  const shell = useShell();
   const area = useMomentumScrollArea();
   const listRef = useRef<HTMLDivElement>(null);
+  const baseId = useId();
   const count = rows.length;
   const [range, setRange] = useState<RowRange>(() => visibleRowRange(0, FALLBACK_VIEWPORT_PX));
+  // The row under a mouse pointer; only it carries the full title as a tooltip, so a refill does not
+  // restyle every drawn title for an attribute that only a hovering pointer shows.
+  const [hovered, setHovered] = useState<number | null>(null);
+  const presses = useRef<RowPresses | null>(null);
+  presses.current ??= new RowPresses();
 
   // Measured only after the platform's own layout (scrolling, a size change), never right after a
   // keystroke's render: that would force a second layout within the keystroke. Not a layout effect:
@@ -213,6 +234,56 @@ const ConversationRows = memo(function ConversationRows({
 
   const start = Math.min(range.start, count);
   const end = Math.min(range.end, count);
+
+  useEffect(() => {
+    presses.current?.refilled((index) => (index >= start && index < end ? rows[index]?.id : undefined));
+  }, [rows, start, end]);
+  useEffect(() => () => presses.current?.dispose(), []);
+
+  /** The drawn row an event happened in, by its position in the result. */
+  const rowOf = (target: EventTarget) => {
+    const button = target instanceof Element ? target.closest(".conversation-row") : null;
+    const index = Number(button?.parentElement?.getAttribute("aria-posinset")) - 1;
+    const conversation = index >= start && index < end ? rows[index] : undefined;
+    return conversation ? { index, id: conversation.id } : null;
+  };
+  const toggle = (id: string) => () => toggleConversationSelection(shell, id);
+
+  const onPointerDown = (event: PointerEvent<HTMLUListElement>) => {
+    const row = event.isPrimary ? rowOf(event.target) : null;
+    if (!row) return;
+    presses.current?.begin(
+      row.index,
+      row.id,
+      event.pointerId,
+      { x: event.screenX, y: event.screenY },
+      toggle(row.id),
+      event.button === 0 && !selecting,
+      window,
+    );
+  };
+  const onPointerEnd = (event: PointerEvent<HTMLUListElement>) => {
+    const row = rowOf(event.target);
+    if (row) presses.current?.cancel(row.index, row.id);
+  };
+  const onContextMenu = (event: MouseEvent<HTMLUListElement>) => {
+    const row = rowOf(event.target);
+    if (!row) return;
+    event.preventDefault();
+    presses.current?.context(row.index, row.id, toggle(row.id));
+  };
+  const onClick = (event: MouseEvent<HTMLUListElement>) => {
+    const row = rowOf(event.target);
+    if (!row || presses.current?.consumeClick(row.index, row.id)) return;
+    if (selecting) toggle(row.id)();
+    else void openConversation(shell, row.id);
+  };
+  const onPointerOver = (event: PointerEvent<HTMLUListElement>) => {
+    if (event.pointerType !== "mouse") return;
+    const index = rowOf(event.target)?.index ?? null;
+    setHovered((last) => (last === index ? last : index));
+  };
+
   return (
     // Only the outer box's height follows the count; the drawn rows move with the scroll alone, so
     // refilling them restyles nothing around them.
@@ -221,88 +292,63 @@ const ConversationRows = memo(function ConversationRows({
       className="conversation-list-rows glass-card"
       style={{ height: `calc(2 * var(--list-inset) + ${count * CONVERSATION_ROW_HEIGHT}px)` }}
     >
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the rows are buttons; their keyboard presses arrive here as clicks. */}
       <ul
         className="conversation-list-window"
         style={{ transform: `translateY(${start * CONVERSATION_ROW_HEIGHT}px)` }}
+        onPointerDown={onPointerDown}
+        onPointerCancel={onPointerEnd}
+        onLostPointerCapture={onPointerEnd}
+        onContextMenu={onContextMenu}
+        onClick={onClick}
+        onPointerOver={onPointerOver}
+        onPointerLeave={() => setHovered(null)}
       >
-        {rows.slice(start, end).map((conversation, index) => (
-          // Keyed by position: a keystroke that changes the result refills the drawn rows in place
-          // instead of replacing their elements.
-          <li
-            // biome-ignore lint/suspicious/noArrayIndexKey: the position is the row's identity here.
-            key={start + index}
-            className="conversation-list-item"
-            aria-setsize={count}
-            aria-posinset={start + index + 1}
-          >
+        {rows.slice(start, end).map((conversation, offset) => {
+          const index = start + offset;
+          return (
             <ConversationRow
+              // Keyed by position: a keystroke that changes the result refills the drawn rows in
+              // place instead of replacing their elements.
+              key={index}
+              index={index}
+              count={count}
               conversation={conversation}
               selecting={selecting}
               selected={selected.has(conversation.id)}
+              hovered={hovered === index}
+              timeId={`${baseId}-${index}`}
             />
-          </li>
-        ))}
+          );
+        })}
       </ul>
     </div>
   );
 });
 
 interface ConversationRowProps {
+  index: number;
+  count: number;
   conversation: Conversation;
   selecting: boolean;
   selected: boolean;
+  hovered: boolean;
+  timeId: string;
 }
 
-/**
- * One conversation: a tap opens it (or toggles it in selection mode); a 480 ms hold or a secondary
- * click selects it; a drag of more than 8 px (a scroll) does neither.
- */
+/** One conversation's row; what it does is heard by the list around it. */
 const ConversationRow = memo(function ConversationRow({
+  index,
+  count,
   conversation,
   selecting,
   selected,
+  hovered,
+  timeId,
 }: ConversationRowProps) {
-  const shell = useShell();
-  const detector = useRef<LongPressDetector | null>(null);
-  detector.current ??= new LongPressDetector();
-  const unfollow = useRef<() => void>(() => {});
-  const { id, title } = conversation;
-  const timeId = useId();
-
-  // A row refilled with another conversation (or gone) drops the gesture of the one before.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the clean-up is for the previous id.
-  useEffect(
-    () => () => {
-      unfollow.current();
-      detector.current?.consumeClick();
-    },
-    [id],
-  );
-
-  const toggle = () => toggleConversationSelection(shell, id);
-
-  const onPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
-    if (!event.isPrimary) return;
-    const press = detector.current;
-    if (!press) return;
-    press.begin(
-      event.pointerId,
-      { x: event.screenX, y: event.screenY },
-      toggle,
-      event.button === 0 && !selecting,
-    );
-    unfollow.current();
-    unfollow.current = followPointer(press, window);
-  };
-
-  const onClick = () => {
-    if (detector.current?.consumeClick()) return;
-    if (selecting) toggle();
-    else void openConversation(shell, id);
-  };
-
+  const { title } = conversation;
   return (
-    <>
+    <li className="conversation-list-item" aria-setsize={count} aria-posinset={index + 1}>
       <button
         type="button"
         className="conversation-row"
@@ -310,21 +356,13 @@ const ConversationRow = memo(function ConversationRow({
         data-selected={selected ? "true" : "false"}
         aria-label={`${selecting ? "选择对话：" : "打开对话："}${title}`}
         aria-pressed={selecting ? selected : undefined}
-        onPointerDown={onPointerDown}
-        onPointerCancel={() => detector.current?.cancel()}
-        onLostPointerCapture={() => detector.current?.cancel()}
-        onContextMenu={(event) => {
-          event.preventDefault();
-          detector.current?.context(toggle);
-        }}
-        onClick={onClick}
       >
         <span
           className="conversation-row-icon"
           data-checkbox={selecting ? "true" : "false"}
           aria-hidden="true"
         />
-        <span className="conversation-row-title" title={title}>
+        <span className="conversation-row-title" title={hovered ? title : undefined}>
           {title}
         </span>
         <span className="conversation-row-chevron" aria-hidden="true" />
@@ -333,6 +371,6 @@ const ConversationRow = memo(function ConversationRow({
       <span id={timeId} className="conversation-row-time">
         {formatShortDateTime(conversation.updatedAt)}
       </span>
-    </>
+    </li>
   );
 });

@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ServiceError } from "../service/serviceClient.ts";
+import { LONG_PRESS_MS } from "../shared/longPress.ts";
 import { conversation, createTestShell, fakeApi, message } from "../shell/shellTestSupport.ts";
 import {
   cancelDeleteConversations,
@@ -9,8 +10,10 @@ import {
   filterConversations,
   LIST_STATE_UNKNOWN_TEXT,
   openConversationSettings,
+  RowPresses,
   renameConversation,
   requestDeleteSelected,
+  sameConversations,
   selectAllResults,
   setEditedTitle,
   toggleConversationSelection,
@@ -275,5 +278,72 @@ describe("visibleRowRange", () => {
     ["the list far below the visible area", 2000, 844, { start: 0, end: 0 }],
   ])("%s", (_name, listTop, viewport, range) => {
     expect(visibleRowRange(listTop, viewport, 64, 2)).toEqual(range);
+  });
+});
+
+describe("sameConversations", () => {
+  it.each([
+    ["the same records in order", [LIST[0], LIST[1]], true],
+    ["another order", [LIST[1], LIST[0]], false],
+    ["one more", [LIST[0], LIST[1], LIST[2]], false],
+    ["an equal copy of a record", [LIST[0], { ...LIST[1] }], false],
+  ])("%s", (_name, other, same) => {
+    expect(sameConversations([LIST[0], LIST[1]], other)).toBe(same);
+  });
+});
+
+describe("RowPresses", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const origin = { x: 0, y: 0 };
+
+  it("a hold fires for its row and swallows that row's click only", () => {
+    const presses = new RowPresses();
+    const held: string[] = [];
+    presses.begin(3, "a", 1, origin, () => held.push("a"), true, new EventTarget());
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    expect(held).toEqual(["a"]);
+    expect(presses.consumeClick(4, "b")).toBe(false);
+    expect(presses.consumeClick(3, "a")).toBe(true);
+    expect(presses.consumeClick(3, "a")).toBe(false);
+  });
+
+  it("a drag on one row does not swallow a keyboard click on another", () => {
+    const presses = new RowPresses();
+    const pointer = new EventTarget();
+    presses.begin(0, "a", 1, origin, () => {}, true, pointer);
+    pointer.dispatchEvent(Object.assign(new Event("pointermove"), { pointerId: 1, screenX: 0, screenY: 9 }));
+    expect(presses.consumeClick(1, "b")).toBe(false);
+    expect(presses.consumeClick(0, "a")).toBe(true);
+  });
+
+  it.each([
+    ["refilled with another conversation", (index: number) => (index === 3 ? "b" : undefined)],
+    ["no longer drawn", () => undefined],
+  ])("a row %s drops its pending hold and its gesture", (_name, idAt) => {
+    const presses = new RowPresses();
+    const held: string[] = [];
+    const pointer = new EventTarget();
+    presses.begin(3, "a", 1, origin, () => held.push("a"), true, pointer);
+    presses.refilled(idAt);
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    pointer.dispatchEvent(Object.assign(new Event("pointermove"), { pointerId: 1, screenX: 0, screenY: 9 }));
+    expect(held).toEqual([]);
+    expect(presses.consumeClick(3, "b")).toBe(false);
+    expect(presses.consumeClick(3, "a")).toBe(false);
+  });
+
+  it("keeps the gesture of a row still showing its conversation", () => {
+    const presses = new RowPresses();
+    const held: string[] = [];
+    presses.begin(3, "a", 1, origin, () => held.push("a"), true, new EventTarget());
+    presses.refilled((index) => (index === 3 ? "a" : undefined));
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    expect(held).toEqual(["a"]);
   });
 });

@@ -1,5 +1,6 @@
 import type { Conversation } from "../service/records.ts";
 import { errorText } from "../service/serviceClient.ts";
+import { followPointer, LongPressDetector, type Point } from "../shared/longPress.ts";
 import type { ShellContext } from "../shell/shellContext.ts";
 import { NO_SELECTION, type ShellState, withoutKey } from "../shell/shellStore.ts";
 import { showToast } from "../shell/toast.ts";
@@ -263,4 +264,88 @@ export function visibleRowRange(
   const start = Math.max(0, Math.floor(-listTop / rowHeight) - overscan);
   const end = Math.max(start, Math.ceil((viewportHeight - listTop) / rowHeight) + overscan);
   return { start, end };
+}
+
+interface RowPress {
+  id: string;
+  detector: LongPressDetector;
+  unfollow: () => void;
+}
+
+/**
+ * The hold recognisers of the drawn rows: one per row position for as long as that position shows the
+ * same conversation. The list listens once for all of its rows and names the row (position and id) in
+ * each call; a position refilled with another conversation, or no longer drawn, drops the gesture of
+ * the one before.
+ */
+export class RowPresses {
+  private readonly rows = new Map<number, RowPress>();
+  private readonly createDetector: () => LongPressDetector;
+
+  constructor(createDetector: () => LongPressDetector = () => new LongPressDetector()) {
+    this.createDetector = createDetector;
+  }
+
+  private at(index: number, id: string): RowPress {
+    let row = this.rows.get(index);
+    if (row?.id !== id) {
+      if (row) drop(row);
+      row = { id, detector: this.createDetector(), unfollow: () => {} };
+      this.rows.set(index, row);
+    }
+    return row;
+  }
+
+  /** A primary pointer went down on the row; the hold is armed when `arm` is set. */
+  begin(
+    index: number,
+    id: string,
+    pointerId: number,
+    point: Point,
+    onLongPress: () => void,
+    arm: boolean,
+    target: EventTarget,
+  ): void {
+    const row = this.at(index, id);
+    row.detector.begin(pointerId, point, onLongPress, arm);
+    row.unfollow();
+    row.unfollow = followPointer(row.detector, target);
+  }
+
+  /** The row's own pointer was cancelled or lost its capture. */
+  cancel(index: number, id: string): void {
+    const row = this.rows.get(index);
+    if (row?.id === id) row.detector.cancel();
+  }
+
+  /** A context-menu request on the row. */
+  context(index: number, id: string, callback: () => void): void {
+    this.at(index, id).detector.context(callback);
+  }
+
+  /** True when the row's click ends a hold or a drag and must be ignored. */
+  consumeClick(index: number, id: string): boolean {
+    const row = this.rows.get(index);
+    return row?.id === id ? row.detector.consumeClick() : false;
+  }
+
+  /** After a refill: `idAt` gives the conversation now drawn at a position, if any. */
+  refilled(idAt: (index: number) => string | undefined): void {
+    for (const [index, row] of this.rows) {
+      if (idAt(index) === row.id) continue;
+      drop(row);
+      this.rows.delete(index);
+    }
+  }
+
+  /** The list went away. */
+  dispose(): void {
+    for (const row of this.rows.values()) drop(row);
+    this.rows.clear();
+  }
+}
+
+function drop(row: RowPress): void {
+  row.unfollow();
+  row.detector.consumeClick();
 }
