@@ -212,7 +212,12 @@ export async function runRenderBench(): Promise<BenchResult> {
                   p: string[],
                   w: boolean,
                   i: number,
-                ): Promise<{ frames: number[]; latencies: number[]; inView: number; checked: number }>;
+                ): Promise<{
+                  frames: number[];
+                  latencies: [number, number][];
+                  inView: number;
+                  checked: number;
+                }>;
               };
             }
           ).benchRender.live(all, anchor, interval),
@@ -222,7 +227,15 @@ export async function runRenderBench(): Promise<BenchResult> {
       const frames = run.frames.slice(WARM_UP_FRAMES);
       const worst = Math.max(...frames);
       const p95 = percentile(frames, 0.95);
-      const lag = percentile(run.latencies, 0.95);
+      // Pieces drawn in those warm-up frames are left out of the wait as well.
+      const lag = percentile(
+        run.latencies.filter(([frame]) => frame >= WARM_UP_FRAMES).map(([, ms]) => ms),
+        0.95,
+      );
+      const lagAll = percentile(
+        run.latencies.map(([, ms]) => ms),
+        0.95,
+      );
       const inView = (run.inView / Math.max(1, run.checked)) * 100;
       const label = whole ? "live, whole-message anchor" : "live";
       const goals = !whole;
@@ -243,6 +256,7 @@ export async function runRenderBench(): Promise<BenchResult> {
           name: `${label}: p95 arrival to frame`,
           value: lag,
           unit: "ms",
+          detail: `${lagAll.toFixed(1)} ms with the warm-up frames`,
           ...(goals ? { target: "≤ 50 ms", ok: lag <= 50 } : {}),
         },
         { name: `${label}: frames with the end in view`, value: inView, unit: "%" },

@@ -214,7 +214,8 @@ function openThread(contents: [Message["role"], string][], contained: boolean): 
 
 interface LiveResult {
   frames: number[];
-  latencies: number[];
+  /** Each piece's wait, with the number of frames measured before the one that drew it. */
+  latencies: [frame: number, ms: number][];
   inView: number;
   checked: number;
 }
@@ -289,7 +290,7 @@ function live(pieces: string[], whole: boolean, intervalMs: number): Promise<Liv
       if (last) result.frames.push(time - last);
       last = time;
       const now = performance.now();
-      for (const arrival of arrivals) result.latencies.push(now - arrival);
+      for (const arrival of arrivals) result.latencies.push([result.frames.length, now - arrival]);
       arrivals = [];
       if (text.length > 0) {
         result.checked++;
