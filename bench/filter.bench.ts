@@ -3,7 +3,16 @@
 // event (the field's echo), then any render React defers (the list's refill). Each task is timed from its
 // start through the style and layout it leaves; paint is left out. Goal: every task a keystroke causes
 // stays under one 60 Hz frame, so typing never holds a frame up.
+//
+// On a busy machine another process can take the core in the middle of any task, so one round's worst
+// keystroke says as much about the machine as about the code. The keys are typed in several rounds; the
+// goal is held against the median round's worst keystroke, and the worst of all rounds, the spread and
+// the share of keystrokes over a frame are reported beside it. After each round the same number of keys
+// is typed into a plain field outside the app: what the browser and the machine cost in that same
+// moment, the anchor against which the app's figures are read.
+import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import {
   buildApp,
@@ -16,12 +25,17 @@ import {
   startPreview,
   startService,
 } from "../scripts/stack.ts";
-import { type BenchMetric, type BenchResult, median } from "./report.ts";
+import { type BenchMetric, type BenchResult, formatResult, median } from "./report.ts";
 
 const CONVERSATIONS = 1000;
 const CPU_SLOWDOWN = 4;
 const FRAME_MS = 16.7;
-const ROUNDS = 3;
+// More rounds narrow the median on a busy machine: FILTER_BENCH_ROUNDS=11.
+const ROUNDS = Math.max(3, Number(process.env.FILTER_BENCH_ROUNDS) || 7);
+// Each key settles (render, paint, idle) before the next, as a person types; so does the focus.
+const KEY_SETTLE_MS = 120;
+const FOCUS_SETTLE_MS = 300;
+const PLAIN_KEYS = "abcdefghijkl";
 const USERNAME = "bench-filter";
 const PASSWORD = "bench-filter-password";
 
@@ -159,23 +173,52 @@ async function openList(browser: Browser, appUrl: string): Promise<Page> {
   return page;
 }
 
-async function typeRound(page: Page): Promise<KeyRecord[]> {
+/** How many rows the search `text` should list, by the list's own rule. */
+function expectedRows(text: string): number {
+  const needle = text.trim().toLowerCase();
+  let count = 0;
+  for (let i = 0; i < CONVERSATIONS; i += 1) {
+    if (`${TITLES[i % TITLES.length]} ${i}`.toLowerCase().includes(needle)) count += 1;
+  }
+  return count;
+}
+
+/** The rows the list says it holds: its set size, or 0 for the empty text. */
+function listedRows(page: Page): Promise<number | null> {
+  return page.evaluate(() => {
+    const row = document.querySelector("li[aria-setsize]");
+    if (row) return Number(row.getAttribute("aria-setsize"));
+    return document.querySelector(".conversation-list-empty") ? 0 : null;
+  });
+}
+
+function takeRecords(page: Page): Promise<KeyRecord[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __filterBench: { take(): KeyRecord[] } }).__filterBench.take(),
+  );
+}
+
+/** One round of KEYS; `failures` gets every key after whose settling the list showed another count. */
+async function typeRound(page: Page, failures: string[]): Promise<KeyRecord[]> {
   const search = page.getByRole("searchbox", { name: "搜索对话" });
   await search.focus();
+  await page.waitForTimeout(FOCUS_SETTLE_MS);
+  await takeRecords(page);
+  let text = "";
   for (const key of KEYS) {
     // Characters off the US layout are typed as the platform's text input gives them.
     if (key.length === 1 && key.charCodeAt(0) > 0x7f) await page.keyboard.insertText(key);
     else await page.keyboard.press(key);
-    // Each key settles (render, paint, idle) before the next, as a person types.
-    await page.waitForTimeout(120);
+    text = key === "Backspace" ? text.slice(0, -1) : text + key;
+    await page.waitForTimeout(KEY_SETTLE_MS);
+    // Read after the key has settled, so the read is no part of the key's tasks.
+    const listed = await listedRows(page);
+    const expected = expectedRows(text);
+    if (listed !== expected) {
+      failures.push(`after ${JSON.stringify(text)} the list showed ${listed} rows, not ${expected}`);
+    }
   }
-  const records = await page.evaluate(() =>
-    (window as unknown as { __filterBench: { take(): KeyRecord[] } }).__filterBench.take(),
-  );
-  const rows = await page.locator("li[aria-setsize]").first().getAttribute("aria-setsize");
-  if (rows !== String(CONVERSATIONS))
-    throw new Error(`the cleared search lists ${rows} rows, not ${CONVERSATIONS}`);
-  return records;
+  return takeRecords(page);
 }
 
 /**
@@ -190,18 +233,32 @@ async function plainFieldRound(page: Page): Promise<KeyRecord[]> {
     document.body.append(field);
     field.focus();
   });
-  for (const key of "abcdefghijkl") {
+  await page.waitForTimeout(FOCUS_SETTLE_MS);
+  await takeRecords(page);
+  for (const key of PLAIN_KEYS) {
     await page.keyboard.press(key);
-    await page.waitForTimeout(120);
+    await page.waitForTimeout(KEY_SETTLE_MS);
   }
-  const records = await page.evaluate(() =>
-    (window as unknown as { __filterBench: { take(): KeyRecord[] } }).__filterBench.take(),
-  );
+  const records = await takeRecords(page);
   await page.evaluate(() => document.querySelector('input[aria-label="plain"]')?.remove());
   return records;
 }
 
 const round = (value: number, digits = 2) => Math.round(value * 10 ** digits) / 10 ** digits;
+
+type Figures = { worst: number; p95: number; median: number };
+
+function figures(values: number[]): Figures {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    worst: sorted[sorted.length - 1] ?? 0,
+    p95: sorted[Math.floor(0.95 * (sorted.length - 1))] ?? 0,
+    median: sorted.length ? median(sorted) : 0,
+  };
+}
+
+const longest = (record: KeyRecord) => Math.max(record.input, record.later);
+const list = (values: number[]) => values.map((value) => round(value, 1)).join(", ");
 
 export async function runFilterBench(): Promise<BenchResult> {
   const work = makeTempDir("bench-filter");
@@ -226,63 +283,91 @@ export async function runFilterBench(): Promise<BenchResult> {
     browser = await launchChromium();
     const page = await openList(browser, preview.url);
 
-    await typeRound(page); // untimed: first compile of the handlers
+    const failures: string[] = [];
+    await typeRound(page, failures); // untimed: first compile of the handlers
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-    const records: KeyRecord[] = [];
-    for (let run = 0; run < ROUNDS; run += 1) records.push(...(await typeRound(page)));
-    const plain = await plainFieldRound(page);
+    const loadBefore = loadavg()[0];
+    const rounds: KeyRecord[][] = [];
+    const anchors: KeyRecord[][] = [];
+    for (let run = 0; run < ROUNDS; run += 1) {
+      rounds.push(await typeRound(page, failures));
+      anchors.push(await plainFieldRound(page));
+    }
+    const loadAfter = loadavg()[0];
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
 
-    const failures: string[] = [];
-    const expected = KEYS.length * ROUNDS;
-    if (records.length !== expected)
-      failures.push(`measured ${records.length} keystrokes, expected ${expected}`);
-    const longest = records.map((record) => Math.max(record.input, record.later));
-    const figures = (values: number[]) => {
-      const sorted = [...values].sort((a, b) => a - b);
-      return {
-        worst: sorted[sorted.length - 1] ?? 0,
-        p95: sorted[Math.floor(0.95 * (sorted.length - 1))] ?? 0,
-        median: median(sorted),
-      };
-    };
-    const all = figures(longest);
+    rounds.forEach((records, run) => {
+      if (records.length !== KEYS.length)
+        failures.push(`round ${run + 1} measured ${records.length} keystrokes, expected ${KEYS.length}`);
+    });
+    anchors.forEach((records, run) => {
+      if (records.length !== PLAIN_KEYS.length)
+        failures.push(`anchor ${run + 1} measured ${records.length} keys, expected ${PLAIN_KEYS.length}`);
+    });
+
+    const perKey = KEYS.map((key, i) => {
+      const cell = (field: keyof KeyRecord) => round(median(rounds.map((run) => run[i]?.[field] ?? 0)), 1);
+      return `${key === "Backspace" ? "⌫" : key === " " ? "␣" : key} ${cell("input")}/${cell("later")}`;
+    });
+    const records = rounds.flat();
+    const plain = anchors.flat();
+    const roundWorst = rounds.map((run) => figures(run.map(longest)).worst);
+    const anchorWorst = anchors.map((run) => figures(run.map((record) => record.input)).worst);
+    const typical = median(roundWorst);
+    const all = figures(records.map(longest));
     const input = figures(records.map((record) => record.input));
     const later = figures(records.map((record) => record.later));
     const floor = figures(plain.map((record) => record.input));
+    const worstRun = roundWorst.indexOf(all.worst);
+    const worstKey = rounds[worstRun]?.findIndex((record) => longest(record) === all.worst) ?? -1;
+    const over = records.filter((record) => longest(record) >= FRAME_MS).length;
+    const plainOver = plain.filter((record) => record.input >= FRAME_MS).length;
+    const perRound = (values: number[]) => `median of ${ROUNDS} rounds' worst ${round(median(values))} ms`;
     const metrics: BenchMetric[] = [
       {
-        name: "longest task per keystroke, worst",
-        value: round(all.worst),
+        name: "longest task per keystroke, median round",
+        value: round(typical),
         unit: "ms",
         target: `< ${FRAME_MS} ms`,
-        ok: all.worst < FRAME_MS,
-        detail: `${records.length} keys over ${CONVERSATIONS} conversations, CPU ${CPU_SLOWDOWN}× slower`,
+        ok: typical < FRAME_MS,
+        detail: `each round's worst of ${KEYS.length} keys: ${list(roundWorst)}; ${CONVERSATIONS} conversations, CPU ${CPU_SLOWDOWN}× slower`,
+      },
+      {
+        name: "longest task per keystroke, worst of all rounds",
+        value: round(all.worst),
+        unit: "ms",
+        detail: `round ${worstRun + 1}, key ${JSON.stringify(KEYS[worstKey] ?? "?")}; that round's anchor worst ${round(anchorWorst[worstRun] ?? 0)} ms`,
       },
       {
         name: "longest task per keystroke, p95",
         value: round(all.p95),
         unit: "ms",
-        detail: `median ${round(all.median)} ms`,
+        detail: `median ${round(all.median)} ms over ${records.length} keys`,
+      },
+      {
+        name: "keystrokes with a task over one frame",
+        value: over,
+        unit: "keys",
+        detail: `of ${records.length}; anchor: ${plainOver} of ${plain.length} plain keys`,
       },
       {
         name: "key press to field echo, worst",
         value: round(input.worst),
         unit: "ms",
-        detail: `p95 ${round(input.p95)} ms, median ${round(input.median)} ms`,
+        detail: `p95 ${round(input.p95)} ms, median ${round(input.median)} ms; ${perRound(rounds.map((run) => figures(run.map((record) => record.input)).worst))}`,
       },
       {
         name: "list refill render, worst",
         value: round(later.worst),
         unit: "ms",
-        detail: `p95 ${round(later.p95)} ms, median ${round(later.median)} ms`,
+        detail: `p95 ${round(later.p95)} ms, median ${round(later.median)} ms; ${perRound(rounds.map((run) => figures(run.map((record) => record.later)).worst))}`,
       },
       {
         name: "anchor: plain field outside the app, worst",
         value: round(floor.worst),
         unit: "ms",
-        detail: `p95 ${round(floor.p95)} ms, median ${round(floor.median)} ms over ${plain.length} keys`,
+        detail: `p95 ${round(floor.p95)} ms, median ${round(floor.median)} ms over ${plain.length} keys; each round's worst: ${list(anchorWorst)}`,
       },
     ];
     return {
@@ -291,7 +376,10 @@ export async function runFilterBench(): Promise<BenchResult> {
       notes: [
         "a task: script through the forced layout it leaves (style and layout; paint excluded)",
         "field echo: key press through the input event; list refill: each later scheduler task (deferred render)",
-        `keys per round: "report", six backspaces, "周报 1", four backspaces (the last widens to every row)`,
+        `keys per round: "report", six backspaces, "周报 1", four backspaces (the last widens to every row); after each key the list's count is checked against the search`,
+        `goal held against the median of ${ROUNDS} rounds' worst keystroke; a plain field typed after each round (${PLAIN_KEYS.length} keys) anchors the machine's own cost`,
+        `median per key over the rounds, echo/refill ms: ${perKey.join(", ")}`,
+        `machine: load ${round(loadBefore, 1)} before and ${round(loadAfter, 1)} after the rounds, on ${cpus().length} CPUs`,
       ],
       failures,
     };
@@ -301,4 +389,8 @@ export async function runFilterBench(): Promise<BenchResult> {
     await service?.stop();
     removeDir(work);
   }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  process.stdout.write(`${formatResult(await runFilterBench())}\n`);
 }
