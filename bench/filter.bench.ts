@@ -160,9 +160,25 @@ async function seed(baseUrl: string): Promise<void> {
   }
 }
 
+// The seeded conversations are all made within a few seconds, so their times would read alike and a
+// refill would never rewrite a row's time. As the list reaches the app each gets a time of its own,
+// 53 minutes apart, as a real history has.
+const SPREAD_FROM = Date.UTC(2026, 11, 1, 9, 0);
+const SPREAD_STEP_MS = 53 * 60_000;
+
 async function openList(browser: Browser, appUrl: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
   await context.addInitScript(KEY_RECORDER);
+  await context.route(/\/v1\/conversations$/, async (route) => {
+    if (route.request().method() !== "GET") return route.continue();
+    const response = await route.fetch();
+    const listed = (await response.json()) as { items: { updatedAt: string }[] };
+    const items = listed.items.map((conversation, index) => ({
+      ...conversation,
+      updatedAt: new Date(SPREAD_FROM - index * SPREAD_STEP_MS).toISOString(),
+    }));
+    await route.fulfill({ response, json: { ...listed, items } });
+  });
   const page = await context.newPage();
   await page.goto(appUrl, { waitUntil: "load" });
   await page.getByLabel("用户名").fill(USERNAME);
@@ -170,6 +186,10 @@ async function openList(browser: Browser, appUrl: string): Promise<Page> {
   await page.getByRole("button", { name: "登录", exact: true }).click();
   await page.getByRole("navigation").getByRole("button", { name: "对话" }).click();
   await page.locator(`li[aria-setsize="${CONVERSATIONS}"]`).first().waitFor({ state: "attached" });
+  const times = await page
+    .locator(".conversation-row-time")
+    .evaluateAll((nodes) => new Set(nodes.map((node) => node.textContent)).size);
+  if (times < 2) throw new Error("the rows' times read alike: the spread of times did not reach the app");
   return page;
 }
 
