@@ -30,8 +30,8 @@ import { type BenchMetric, type BenchResult, formatResult, median } from "./repo
 const CONVERSATIONS = 1000;
 const CPU_SLOWDOWN = 4;
 const FRAME_MS = 16.7;
-// More rounds narrow the median on a busy machine: FILTER_BENCH_ROUNDS=11.
-const ROUNDS = Math.max(3, Number(process.env.FILTER_BENCH_ROUNDS) || 7);
+// More rounds narrow the median on a busy machine: FILTER_BENCH_ROUNDS=15.
+const ROUNDS = Math.max(3, Number(process.env.FILTER_BENCH_ROUNDS) || 9);
 // Each key settles (render, paint, idle) before the next, as a person types; so does the focus.
 const KEY_SETTLE_MS = 120;
 const FOCUS_SETTLE_MS = 300;
