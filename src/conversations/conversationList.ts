@@ -280,17 +280,12 @@ interface RowPress {
  */
 export class RowPresses {
   private readonly rows = new Map<number, RowPress>();
-  private readonly createDetector: () => LongPressDetector;
-
-  constructor(createDetector: () => LongPressDetector = () => new LongPressDetector()) {
-    this.createDetector = createDetector;
-  }
 
   private at(index: number, id: string): RowPress {
     let row = this.rows.get(index);
     if (row?.id !== id) {
       if (row) drop(row);
-      row = { id, detector: this.createDetector(), unfollow: () => {} };
+      row = { id, detector: new LongPressDetector(), unfollow: () => {} };
       this.rows.set(index, row);
     }
     return row;
