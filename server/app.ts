@@ -5,12 +5,12 @@ import type { IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { Hono } from "hono";
-import { cors } from "hono/cors";
 import { createAccount, findUserByName, resetPasswordHash, setAgentStatus } from "./accounts.ts";
 import { runAgent } from "./agent/index.ts";
 import { BlobStore } from "./blobs.ts";
 import { checkpointInBackground } from "./checkpoints.ts";
 import type { AppEnv, ServiceContext, Settings, TranscriptionSettings } from "./context.ts";
+import { cors } from "./cors.ts";
 import { clearAllData, openDatabase } from "./db.ts";
 import { ConnectionDrop, FaultRegistry } from "./faults.ts";
 import { ApiError, errorResponse, sleep } from "./http.ts";
@@ -26,6 +26,7 @@ import { taskRoutes } from "./routes/tasks.ts";
 import { testControlRoutes } from "./routes/testControls.ts";
 import { voiceRoutes } from "./routes/voice.ts";
 import { hashPasswordSync } from "./security.ts";
+import { ReplyTurns } from "./turns.ts";
 import type { RunAgent } from "./types.ts";
 
 export type ServiceOptions = {
@@ -122,6 +123,7 @@ export function createService(options: ServiceOptions): Service {
     agent: options.agent ?? runAgent,
     memory: new MemoryAutomation({ db, now, idleMs: () => settings.memoryIdleMs }),
     streams: new Map(),
+    turns: new ReplyTurns(),
   };
   const demo = () => {
     if (options.demoAccount)
@@ -146,7 +148,7 @@ export function createService(options: ServiceOptions): Service {
       origin: originPolicy(options.allowedOrigins),
       allowMethods: ["GET", "POST", "PATCH", "DELETE", "OPTIONS"],
       allowHeaders: ["authorization", "content-type"],
-      maxAge: 600,
+      maxAgeSeconds: 600,
     }),
   );
 
@@ -223,6 +225,7 @@ export function createService(options: ServiceOptions): Service {
       if (closed) return;
       closed = true;
       stopStreams();
+      ctx.turns.close();
       ctx.memory.close();
       checkpoints?.stop();
       db.close();

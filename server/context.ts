@@ -4,6 +4,7 @@ import type { Db } from "./db.ts";
 import type { FaultRegistry, StreamFault } from "./faults.ts";
 import type { MemoryAutomation } from "./memoryAutomation.ts";
 import type { Principal } from "./sessions.ts";
+import type { ReplyTurns } from "./turns.ts";
 import type { RunAgent } from "./types.ts";
 
 export type TranscriptionSettings = { url: string; apiKey?: string; model: string };
@@ -29,6 +30,8 @@ export type ServiceContext = {
   memory: MemoryAutomation;
   /** Reply streams still running, with their conversation; aborted on deletion and when the service closes. */
   streams: Map<AbortController, string>;
+  /** Turns of the replies under way. */
+  turns: ReplyTurns;
 };
 
 export type AppEnv = { Variables: { principal: Principal; streamFault: StreamFault | undefined } };

@@ -116,6 +116,7 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
     await emit("error", { message, code });
   };
 
+  let storeTitle: (() => void) | undefined;
   const run = async () => {
     const titleOpen = conversation.title.trim() === NEW_CONVERSATION_TITLE;
     let titled = false;
@@ -132,6 +133,7 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
         preferences: request.preferences,
         history: request.preferences.historySearch ? historyFor(db, userId, conversation.id) : [],
         signal: generation.signal,
+        nextTurn: () => ctx.turns.turn(),
         storeFile: async (file) => {
           if (generation.signal.aborted) throw new Abandoned("reply abandoned");
           return storeFile(ctx, userId, file);
@@ -145,7 +147,16 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
           const title = cleanTitle(event.title);
           if (titleOpen && !titled && title !== "") {
             titled = true;
-            touchConversation(db, conversation.id, ctx.now(), title);
+            // Stored in its turn, so that the first piece does not wait for the write, and at the latest
+            // when the reply ends, so that the next message finds the conversation titled.
+            const at = ctx.now();
+            const store = () => {
+              if (storeTitle !== store) return;
+              storeTitle = undefined;
+              touchConversation(db, conversation.id, at, title);
+            };
+            storeTitle = store;
+            ctx.turns.defer(store);
             await emit("title", { title });
           }
         } else if (event.type === "delta") {
@@ -185,6 +196,11 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
       }
     } finally {
       generation.abort();
+      try {
+        storeTitle?.();
+      } catch {
+        // The service is closing.
+      }
       if (hanging && !life.signal.aborted)
         await new Promise((resolve) => life.signal.addEventListener("abort", resolve, { once: true }));
       ctx.streams.delete(life);

@@ -150,6 +150,8 @@ export type AgentInput = {
   signal: AbortSignal;
   /** Stores a generated file; fails once the library holds 100 files or the reply was abandoned. */
   storeFile: (file: StoredFileInput) => Promise<FileSummary>;
+  /** Waits for the reply's next turn so that other replies, and messages just posted, go on meanwhile. */
+  nextTurn?: () => Promise<void>;
 };
 
 export type AgentEvent =

@@ -29,7 +29,7 @@ const NEW_CONVERSATION_TITLE = "新对话";
 // hold the event loop for its whole length.
 const PIECES_PER_TURN = 8;
 
-function nextTurn(): Promise<void> {
+function nextPass(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
@@ -55,6 +55,7 @@ function failureText(format: FileFormat, error: unknown): string {
  */
 export async function* runAgent(input: AgentInput): AsyncGenerator<AgentEvent, void, undefined> {
   const { signal } = input;
+  const nextTurn = input.nextTurn ?? nextPass;
   if (signal.aborted) return;
   const intent = readIntent(input.content);
   const seed = hashText(`${intent.body}\u0000${intent.quote ?? ""}`);

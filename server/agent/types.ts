@@ -56,6 +56,8 @@ export interface AgentInput {
   history: HistoryEntry[];
   signal: AbortSignal;
   storeFile: (file: GeneratedFile) => Promise<FileSummary>;
+  /** Waits for this reply's next turn, letting other replies go on (default: the next pass of the event loop). */
+  nextTurn?: () => Promise<void>;
 }
 
 export type ActivityKind = "thinking" | "history" | "web" | "document";
