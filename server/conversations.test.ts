@@ -354,6 +354,7 @@ describe("the reply stream", () => {
         content: "年度预算怎么分配",
         createdAt: expect.any(String),
         role: "user",
+        searchText: "预算\n年度预算怎么分配",
       },
     ]);
     expect(agent.inputs[1].preferences).toEqual({ webSearch: false, historySearch: true, memory: true });

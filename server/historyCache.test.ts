@@ -4,8 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
+import { searchTextOf } from "./agent/historyMatch.ts";
 import { clearAllData, type Db, openDatabase } from "./db.ts";
 import { historyFor, insertMessage, touchConversation } from "./messageStore.ts";
+import type { HistoryEntry } from "./types.ts";
 
 const USERS = ["user-a", "user-b"];
 
@@ -40,13 +42,17 @@ function historyInDatabase(db: Db, userId: string, conversationId: string, limit
     content: string;
     created_at: string;
   }[];
-  return rows.map((row) => ({
-    conversationId: row.conversation_id,
-    title: row.title,
-    content: row.content,
-    createdAt: row.created_at,
-    role: "user",
-  }));
+  return rows.map((row) => {
+    const entry: HistoryEntry = {
+      conversationId: row.conversation_id,
+      title: row.title,
+      content: row.content,
+      createdAt: row.created_at,
+      role: "user",
+    };
+    // What the search reads must follow renames as the rows do.
+    return { ...entry, searchText: searchTextOf(entry) };
+  });
 }
 
 const post = (db: Db, userId: string, conversationId: string, content: string, role: "user" | "assistant") =>

@@ -4,6 +4,8 @@
 // `ownWrite` (posting a message, titling a conversation) is applied to the copy once its statement has
 // committed, and any other change (a rename, a deletion, a reset, a write inside a transaction, a write by
 // another connection) drops the account's copy, to be read again from the database.
+
+import { searchTextOf } from "./agent/historyMatch.ts";
 import type { Db } from "./db.ts";
 import type { HistoryEntry } from "./types.ts";
 
@@ -11,7 +13,14 @@ import type { HistoryEntry } from "./types.ts";
 const KEPT_MESSAGES = 400;
 const KEPT_ACCOUNTS = 32;
 
-type KeptMessage = { seq: number; conversationId: string; content: string; createdAt: string };
+type KeptMessage = {
+  seq: number;
+  conversationId: string;
+  content: string;
+  createdAt: string;
+  /** What the history search reads of it, made when first asked for; dropped when its title changes. */
+  searchText?: string;
+};
 type Kept = { messages: KeptMessage[]; complete: boolean; titles: Map<string, string> };
 
 /** What a trigger reports: 0 a change that drops the copy, 1 a user message added, 2 a new title. */
@@ -125,7 +134,10 @@ export class HistoryCache {
       }
     } else if (change[0] === 2) {
       const [, , conversationId, title] = change;
-      if (kept.titles.has(conversationId)) kept.titles.set(conversationId, title);
+      if (!kept.titles.has(conversationId)) return;
+      kept.titles.set(conversationId, title);
+      for (const message of kept.messages)
+        if (message.conversationId === conversationId) message.searchText = undefined;
     }
   }
 
@@ -171,13 +183,16 @@ export class HistoryCache {
     for (const message of kept.messages) {
       if (entries.length === limit) break;
       if (message.conversationId === conversationId) continue;
-      entries.push({
+      const entry: HistoryEntry = {
         conversationId: message.conversationId,
         title: kept.titles.get(message.conversationId) as string,
         content: message.content,
         createdAt: message.createdAt,
         role: "user",
-      });
+      };
+      message.searchText ??= searchTextOf(entry);
+      entry.searchText = message.searchText;
+      entries.push(entry);
     }
     if (entries.length < limit && !kept.complete) return undefined;
     return entries;

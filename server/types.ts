@@ -135,6 +135,8 @@ export type HistoryEntry = {
   content: string;
   createdAt: string;
   role: "user" | "assistant";
+  /** What the search reads of the entry (`searchTextOf`), when the caller keeps it. */
+  searchText?: string;
 };
 
 export type AgentInput = {

@@ -111,9 +111,20 @@ function fold(text: string): Folded {
   return result;
 }
 
+/**
+ * What the search reads of an entry: its title and, unless it is a reply of this agent, its message, folded,
+ * a line break between them. Folding never joins anything across a line break and no word holds one, so a
+ * word is found here exactly when it is in the title or in the message.
+ */
+export function searchTextOf(entry: HistoryEntry): string {
+  const title = fold(entry.title).text;
+  if (entry.role === "assistant") return title;
+  const content = fold(entry.content);
+  return content.agentHeading ? title : `${title}\n${content.text}`;
+}
+
 /** Chinese words match anywhere (the script has no spaces); Latin words only between non-Latin characters. */
-function containsWord(text: string, word: string, han: boolean): boolean {
-  if (han) return text.includes(word);
+function containsLatinWord(text: string, word: string): boolean {
   let at = text.indexOf(word);
   while (at >= 0) {
     const before = text[at - 1] ?? " ";
@@ -144,42 +155,51 @@ export function matchHistory(
   const wanted = contentWords(message);
   if (wanted.size === 0) return [];
   const words = [...wanted].map((word) => ({ word, han: HAN.test(word) }));
-  type Found = { title: string; createdAt: string; shared?: Set<string> };
   const byConversation = new Map<string, Found>();
   for (const entry of history) {
     if (entry.conversationId === currentConversationId) continue;
     // Only the message is segmented; earlier texts are searched for its words, which keeps a search over
-    // hundreds of messages to a fraction of a millisecond. The title and the message are searched as
-    // "title\nmessage" would be, each on its own: folding never joins anything across a line break, and no
-    // word holds one.
-    const title = fold(entry.title).text;
-    const content = entry.role === "assistant" ? undefined : fold(entry.content);
-    const body = content && !content.agentHeading ? content.text : undefined;
+    // hundreds of messages to a fraction of a millisecond.
+    const text = entry.searchText ?? searchTextOf(entry);
     let seen = byConversation.get(entry.conversationId);
     if (!seen) {
-      seen = { title: entry.title, createdAt: entry.createdAt };
+      seen = {
+        conversationId: entry.conversationId,
+        title: entry.title,
+        createdAt: entry.createdAt,
+        shared: [],
+      };
       byConversation.set(entry.conversationId, seen);
     } else if (entry.createdAt > seen.createdAt) seen.createdAt = entry.createdAt;
     for (const { word, han } of words) {
-      if (!containsWord(title, word, han) && (body === undefined || !containsWord(body, word, han))) continue;
-      seen.shared ??= new Set();
-      seen.shared.add(word);
+      if (han ? !text.includes(word) : !containsLatinWord(text, word)) continue;
+      if (!seen.shared.includes(word)) seen.shared.push(word);
     }
   }
-  const matched: [string, Required<Found>][] = [];
-  for (const [conversationId, found] of byConversation)
-    if (found.shared) matched.push([conversationId, found as Required<Found>]);
-  return matched
-    .sort(
-      ([idA, a], [idB, b]) =>
-        b.shared.size - a.shared.size ||
-        (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0) ||
-        (idA < idB ? -1 : idA > idB ? 1 : 0),
-    )
-    .slice(0, MAX_SOURCES)
-    .map(([conversationId, found], index) => {
-      const source: HistorySource = { label: index + 1, title: found.title };
-      if (found.createdAt) source.createdAt = found.createdAt;
-      return { source, conversationId, shared: [...found.shared].sort() };
-    });
+  // The best few by a running selection: most earlier conversations share some common word, and sorting
+  // them all cost more than the search itself.
+  const best: Found[] = [];
+  for (const found of byConversation.values()) {
+    if (found.shared.length === 0) continue;
+    let at = best.length;
+    while (at > 0 && ranksBefore(found, best[at - 1])) at -= 1;
+    if (at < MAX_SOURCES) {
+      best.splice(at, 0, found);
+      if (best.length > MAX_SOURCES) best.pop();
+    }
+  }
+  return best.map((found, index) => {
+    const source: HistorySource = { label: index + 1, title: found.title };
+    if (found.createdAt) source.createdAt = found.createdAt;
+    return { source, conversationId: found.conversationId, shared: [...found.shared].sort() };
+  });
+}
+
+type Found = { conversationId: string; title: string; createdAt: string; shared: string[] };
+
+/** Most shared words first, then the most recent, then by id so that the order is total. */
+function ranksBefore(a: Found, b: Found): boolean {
+  if (a.shared.length !== b.shared.length) return a.shared.length > b.shared.length;
+  if (a.createdAt !== b.createdAt) return a.createdAt > b.createdAt;
+  return a.conversationId < b.conversationId;
 }

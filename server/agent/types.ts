@@ -24,6 +24,8 @@ export interface HistoryEntry {
   createdAt: string;
   /** When given, assistant messages are searched by their conversation's title only. */
   role?: "user" | "assistant";
+  /** What the search reads of the entry (`searchTextOf`), when the caller keeps it. */
+  searchText?: string;
 }
 
 /** What the agent hands to the library; the route stores it and answers its summary. */
