@@ -38,6 +38,10 @@ export type ReplyRequest = {
 // Thrown inside the writer once the reply is abandoned (client gone, fault, service closing).
 class Abandoned extends Error {}
 
+// Why a reply's signals end: nobody reads the reason, and the default one, a DOMException made with its
+// stack, cost every reply more than the rest of its ending.
+const ENDED = "reply ended";
+
 const validActivity = (activity: ActivityEvent): boolean =>
   (ACTIVITY_KINDS as readonly string[]).includes(activity.kind) &&
   (ACTIVITY_STATES as readonly string[]).includes(activity.state);
@@ -59,8 +63,8 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
   // also ends when a fault breaks the stream, so the agent stops while a hanging stream stays open.
   const life = new AbortController();
   const generation = new AbortController();
-  const endLife = () => life.abort();
-  life.signal.addEventListener("abort", () => generation.abort(), { once: true });
+  const endLife = () => life.abort(ENDED);
+  life.signal.addEventListener("abort", () => generation.abort(ENDED), { once: true });
   request.requestSignal.addEventListener("abort", endLife, { once: true });
   if (request.requestSignal.aborted) endLife();
   ctx.streams.set(life, conversation.id);
@@ -93,7 +97,7 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
     if (sent < fault.afterEvents) return;
     if (fault.kind === "malformed") write('event: delta\ndata: {"delta": "半截\n\n');
     if (fault.kind === "hang") hanging = true;
-    generation.abort();
+    generation.abort(ENDED);
     throw new Abandoned();
   };
 
@@ -195,7 +199,7 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
         }
       }
     } finally {
-      generation.abort();
+      generation.abort(ENDED);
       try {
         storeTitle?.();
       } catch {
