@@ -217,6 +217,7 @@ export async function runRenderBench(): Promise<BenchResult> {
                   latencies: [number, number][];
                   inView: number;
                   checked: number;
+                  rate: number;
                 }>;
               };
             }
@@ -253,13 +254,14 @@ export async function runRenderBench(): Promise<BenchResult> {
           ...(goals ? { target: "≤ 17.5 ms", ok: p95 <= 17.5 } : {}),
         },
         {
-          name: `${label}: p95 arrival to frame`,
+          name: `${label}: p95 arrival to screen`,
           value: lag,
           unit: "ms",
           detail: `${lagAll.toFixed(1)} ms with the warm-up frames`,
           ...(goals ? { target: "≤ 50 ms", ok: lag <= 50 } : {}),
         },
         { name: `${label}: frames with the end in view`, value: inView, unit: "%" },
+        { name: `${label}: pieces per second delivered`, value: run.rate, unit: "/s" },
       );
     }
 

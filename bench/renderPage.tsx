@@ -218,14 +218,20 @@ interface LiveResult {
   latencies: [frame: number, ms: number][];
   inView: number;
   checked: number;
+  /** Pieces per second actually delivered over the window. */
+  rate: number;
 }
 
 /**
  * Streams pieces at a fixed rate into a phone-sized scrolling thread that draws them once per frame
  * and follows its end (one adjustment per frame after a size change, as the thread does), recording
- * every frame's duration,
- * the time from each piece's arrival to the start of the frame that paints it, and whether the end of
- * the reply was in view at each frame.
+ * every frame's duration, the time from each piece's arrival to the start of the frame after the one
+ * that draws it (when that drawing is on screen), and whether the end of the reply was in view at each
+ * frame.
+ *
+ * Piece `i` arrives at `(i + 1) × intervalMs` from the start, as a network delivers it whether or not
+ * the page is busy: a timer that fires late hands over every piece that is due, each with its own
+ * arrival time, so a slow page neither slows the stream down nor hides its wait.
  */
 function live(pieces: string[], whole: boolean, intervalMs: number): Promise<LiveResult> {
   const { root } = mount();
@@ -237,10 +243,9 @@ function live(pieces: string[], whole: boolean, intervalMs: number): Promise<Liv
   scroller.append(host);
   const liveRoot = createRoot(host);
   root.unmount();
-  const result: LiveResult = { frames: [], latencies: [], inView: 0, checked: 0 };
+  const result: LiveResult = { frames: [], latencies: [], inView: 0, checked: 0, rate: 0 };
   let text = "";
   let index = 0;
-  let arrivals: number[] = [];
   let adjust = 0;
   const observer = new ResizeObserver(() => {
     if (adjust) return;
@@ -270,35 +275,50 @@ function live(pieces: string[], whole: boolean, intervalMs: number): Promise<Liv
       ),
     );
   };
+  // A message posted from a frame callback is handled once that frame has been rendered: the end is
+  // checked as the frame shows it, and reading it forces no layout of its own.
+  const afterFrame = new MessageChannel();
+  afterFrame.port1.onmessage = () => {
+    result.checked++;
+    if (scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop <= 72) result.inView++;
+  };
+  // Pieces drawn in a frame are on screen when the next frame begins.
+  const drawnBatches: { frame: number; arrivals: number[] }[] = [];
   return new Promise((resolve) => {
     let last = 0;
     let waiting = false;
+    let arrivals: number[] = [];
+    const begin = performance.now();
     // As the thread does, pieces wait for the next frame and are drawn together.
     const timer = setInterval(() => {
-      if (index >= pieces.length) return;
-      text += pieces[index++];
-      arrivals.push(performance.now());
+      const due = Math.min(pieces.length, Math.floor((performance.now() - begin) / intervalMs));
+      if (due <= index) return;
+      for (; index < due; index++) {
+        text += pieces[index];
+        arrivals.push(begin + (index + 1) * intervalMs);
+      }
       if (!waiting) {
         waiting = true;
         requestAnimationFrame(() => {
           waiting = false;
           draw();
+          drawnBatches.push({ frame: result.frames.length, arrivals });
+          arrivals = [];
         });
       }
     }, intervalMs);
     const frame = (time: number) => {
       if (last) result.frames.push(time - last);
       last = time;
-      const now = performance.now();
-      for (const arrival of arrivals) result.latencies.push([result.frames.length, now - arrival]);
-      arrivals = [];
-      if (text.length > 0) {
-        result.checked++;
-        if (scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop <= 72) result.inView++;
+      for (const batch of drawnBatches.splice(0)) {
+        for (const arrival of batch.arrivals) result.latencies.push([batch.frame, time - arrival]);
       }
-      if (index >= pieces.length) {
+      if (text.length > 0) afterFrame.port2.postMessage(null);
+      if (index >= pieces.length && !waiting && drawnBatches.length === 0) {
         clearInterval(timer);
         observer.disconnect();
+        afterFrame.port1.close();
+        result.rate = (pieces.length / (performance.now() - begin)) * 1000;
         liveRoot.unmount();
         resolve(result);
         return;
