@@ -1,29 +1,13 @@
 // The fluid backdrop in a real browser: the GPU variant on SwiftShader, the 2D fallback without WebGL or
 // with a shader that fails, reduced motion, and the pixel-ratio cap.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type App, closeAll, openApp, type Stack, startStack } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { journeyStack } from "./harness.ts";
 
 const REFRESH_TOKEN_KEY = "zev-ai-secure-fallback:refresh-token";
 const BOOT_BACKDROP = 'main[aria-busy="true"] .fluid-backdrop-surface';
 
-let stack: Stack;
-let app: App | undefined;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterEach(async () => {
-  const messages = app?.consoleMessages ?? [];
-  await app?.close();
-  app = undefined;
-  expect(messages, "the app writes nothing to the console").toEqual([]);
-});
-
-afterAll(async () => {
-  await closeAll();
-});
+const journey = journeyStack();
 
 /** Reloads into the boot screen and keeps it there: a stored token whose refresh never answers. */
 async function holdBootScreen(page: Page): Promise<void> {
@@ -57,7 +41,7 @@ async function waitForMarkers(page: Page, check: (markers: Markers) => boolean):
 
 describe("fluid backdrop under the boot screen", () => {
   it("runs the GPU variant, counting frames, with the surface at the window's pixel size", async () => {
-    app = await openApp(stack, { viewport: { width: 640, height: 400 } });
+    const app = await journey.openApp({ viewport: { width: 640, height: 400 } });
     await holdBootScreen(app.page);
 
     const first = await waitForMarkers(app.page, (m) => m.state === "running" && Number(m.frames) >= 12);
@@ -81,7 +65,7 @@ describe("fluid backdrop under the boot screen", () => {
       },
     },
   ])("paints the 2D fallback when $name", async ({ webgl, setup }) => {
-    app = await openApp(stack, { webgl });
+    const app = await journey.openApp({ webgl });
     await setup?.(app.page);
     await holdBootScreen(app.page);
 
@@ -91,14 +75,14 @@ describe("fluid backdrop under the boot screen", () => {
   });
 
   it("caps the surface at twice the view on a 3× screen", async () => {
-    app = await openApp(stack);
+    const app = await journey.openApp();
     const context = await app.browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 3,
     });
     const page = await context.newPage();
-    page.on("console", (message) => app?.consoleMessages.push(`${message.type()}: ${message.text()}`));
-    await page.goto(stack.appUrl, { waitUntil: "load" });
+    page.on("console", (message) => app.consoleMessages.push(`${message.type()}: ${message.text()}`));
+    await page.goto(journey.stack.appUrl, { waitUntil: "load" });
     await holdBootScreen(page);
 
     expect(await waitForMarkers(page, (m) => m.state === "running")).toMatchObject({
@@ -109,7 +93,7 @@ describe("fluid backdrop under the boot screen", () => {
   });
 
   it("draws one still frame under reduced motion, and draws it again at the new size after a resize", async () => {
-    app = await openApp(stack);
+    const app = await journey.openApp();
     await app.page.emulateMedia({ reducedMotion: "reduce" });
     await holdBootScreen(app.page);
 

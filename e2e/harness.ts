@@ -1,7 +1,8 @@
 // What a journey needs: a fresh stack (companion service + `vite preview` of the run's build), a browser
-// page that records every console line, an accessibility scan and quick accounts.
+// page that records every console line, an accessibility scan, quick accounts, and `journeyStack`, the
+// set-up and tear-down every journey file shares.
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { inject } from "vitest";
+import { afterEach, beforeAll, expect, inject } from "vitest";
 import {
   freePort,
   launchChromium,
@@ -22,6 +23,8 @@ export type Stack = {
   serviceUrl: string;
   /** Calls a test control of the running service (`/__test/...`), failing on a non-2xx answer. */
   control(method: string, path: string, body?: unknown): Promise<unknown>;
+  /** Calls a public endpoint (`path` below `serviceUrl`), failing on a non-2xx answer. */
+  call(method: string, path: string, body?: unknown, accessToken?: string): Promise<Record<string, unknown>>;
   stopService(): Promise<void>;
   /** Starts the service again on the same port and database. */
   startService(): Promise<void>;
@@ -29,6 +32,24 @@ export type Stack = {
 };
 
 let openStack: Stack | undefined;
+
+/** Sends `body` as JSON and gives the parsed answer ({} when empty); a non-2xx answer fails as `what`. */
+async function sendJson(
+  url: string,
+  method: string,
+  body: unknown,
+  headers: Record<string, string>,
+  what: string,
+): Promise<Record<string, unknown>> {
+  const response = await fetch(url, {
+    method,
+    headers: body === undefined ? headers : { ...headers, "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${what} answered ${response.status}: ${text}`);
+  return text ? JSON.parse(text) : {};
+}
 
 /** Starts a companion service with a fresh database and a preview of the run's build. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -60,16 +81,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const stack: Stack = {
     appUrl: preview.url,
     serviceUrl: run.serviceBaseUrl,
-    async control(method, path, body) {
-      const response = await fetch(`${origin}/__test/${path.replace(/^\/+/, "")}`, {
-        method,
-        headers: body === undefined ? {} : { "content-type": "application/json" },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await response.text();
-      if (!response.ok)
-        throw new Error(`test control ${method} ${path} answered ${response.status}: ${text}`);
-      return text ? JSON.parse(text) : {};
+    control(method, path, body) {
+      const url = `${origin}/__test/${path.replace(/^\/+/, "")}`;
+      return sendJson(url, method, body, {}, `test control ${method} ${path}`);
+    },
+    call(method, path, body, accessToken) {
+      const headers: Record<string, string> = accessToken ? { authorization: `Bearer ${accessToken}` } : {};
+      return sendJson(`${run.serviceBaseUrl}${path}`, method, body, headers, `${method} ${path}`);
     },
     async stopService() {
       await service?.stop();
@@ -210,21 +228,114 @@ export async function signIn(page: Page, username: string, password: string): Pr
 
 /** Registers an account through the public endpoints (reading the captcha via test controls) and approves it. */
 export async function createAccount(stack: Stack, username: string, password: string): Promise<void> {
-  const post = async (path: string, body: unknown) => {
-    const response = await fetch(`${stack.serviceUrl}${path}`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`POST ${path} answered ${response.status}: ${text}`);
-    return JSON.parse(text || "{}") as Record<string, unknown>;
-  };
-  const captcha = await post("/auth/captcha", {});
+  const captcha = await stack.call("POST", "/auth/captcha", {});
   const captchaId = String(captcha.captchaId);
   const { code } = (await stack.control("GET", `captcha/${encodeURIComponent(captchaId)}`)) as {
     code: string;
   };
-  await post("/auth/register", { username, password, captchaId, captchaCode: code });
+  await stack.call("POST", "/auth/register", { username, password, captchaId, captchaCode: code });
   await stack.control("POST", "approve", { username });
+}
+
+export type JourneyOptions = StackOptions & {
+  /** The file's accounts: named `${prefix}1`, `${prefix}2`, … with one password. */
+  accounts?: {
+    prefix: string;
+    password: string;
+    /** Through the public registration and an approval (createAccount) instead of the quick control. */
+    register?: boolean;
+  };
+  /** Puts back, after each journey, what the file's journeys change beyond faults. */
+  reset?(stack: Stack): Promise<unknown>;
+};
+
+export type Journey = {
+  /** The file's stack, started before its first journey. */
+  readonly stack: Stack;
+  /** The app the running journey opened; after the journey its console is checked and it is closed. */
+  readonly app: App | undefined;
+  /** Opens the app (see `openApp`) as the running journey's. */
+  openApp(options?: AppOptions): Promise<App>;
+  /** Opens the app and waits for the sign-in view. */
+  openSignIn(): Promise<Page>;
+  /** A name no account of this file has yet. */
+  newName(): string;
+  /** A new approved account with the file's password; gives its name. */
+  newAccount(): Promise<string>;
+  /** A new account, `prepare`d, then signed in from the sign-in view; resolves on the home screen. */
+  signedIn(prepare?: (username: string) => Promise<void>): Promise<{ page: Page; username: string }>;
+};
+
+/**
+ * The set-up every journey file shares: a stack for the file, and after each journey a running service
+ * with no fault armed, then the journey's app closed with nothing written to its console. What is left
+ * open after the file, e2e/setup.ts closes.
+ */
+export function journeyStack(options: JourneyOptions = {}): Journey {
+  const { accounts, reset, ...stackOptions } = options;
+  let stack: Stack | undefined;
+  let app: App | undefined;
+  let names = 0;
+
+  const started = (): Stack => {
+    if (!stack) throw new Error("the journey stack has not started (use it inside a test)");
+    return stack;
+  };
+  const accountsOf = (): NonNullable<JourneyOptions["accounts"]> => {
+    if (!accounts) throw new Error("journeyStack was given no accounts");
+    return accounts;
+  };
+
+  beforeAll(async () => {
+    stack = await startStack(stackOptions);
+  });
+
+  afterEach(async () => {
+    // A journey may leave the service stopped or a fault armed; the next one starts from a running service.
+    await stack?.startService();
+    await stack?.control("DELETE", "faults");
+    if (stack) await reset?.(stack);
+    const messages = app?.consoleMessages ?? [];
+    await app?.close();
+    app = undefined;
+    expect(messages, "the app writes nothing to the console").toEqual([]);
+  });
+
+  const journey: Journey = {
+    get stack() {
+      return started();
+    },
+    get app() {
+      return app;
+    },
+    async openApp(appOptions) {
+      app = await openApp(started(), appOptions);
+      return app;
+    },
+    async openSignIn() {
+      const { page } = await journey.openApp();
+      await page.getByRole("heading", { name: "登录 ZEV AI" }).waitFor();
+      return page;
+    },
+    newName() {
+      names += 1;
+      return `${accountsOf().prefix}${names}`;
+    },
+    async newAccount() {
+      const { password, register } = accountsOf();
+      const username = journey.newName();
+      if (register) await createAccount(started(), username, password);
+      else await started().control("POST", "accounts", { username, password });
+      return username;
+    },
+    async signedIn(prepare) {
+      const username = await journey.newAccount();
+      await prepare?.(username);
+      const page = await journey.openSignIn();
+      await signIn(page, username, accountsOf().password);
+      await page.getByRole("heading", { name: "首页" }).waitFor();
+      return { page, username };
+    },
+  };
+  return journey;
 }

@@ -1,43 +1,20 @@
 // The home screen in Chromium against the companion service: start a conversation from the hero composer
 // and from a quick prompt, keep tasks through the editor, and wait for a provisioning agent.
 import type { Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type App, axeScan, closeAll, openApp, type Stack, signIn, startStack } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { axeScan, journeyStack } from "./harness.ts";
 
-const PASSWORD = "home-password-1";
-
-let stack: Stack;
-let app: App | undefined;
-let accounts = 0;
-
-beforeAll(async () => {
-  stack = await startStack({ pacingMs: 5, provisioningMs: 0 });
-});
-
-afterEach(async () => {
-  await stack.control("DELETE", "faults");
-  await stack.control("POST", "settings", { provisioningMs: 0 });
-  const messages = app?.consoleMessages ?? [];
-  await app?.close();
-  app = undefined;
-  expect(messages, "the app writes nothing to the console").toEqual([]);
-});
-
-afterAll(async () => {
-  await closeAll();
+const journey = journeyStack({
+  pacingMs: 5,
+  provisioningMs: 0,
+  accounts: { prefix: "home", password: "home-password-1" },
+  // The provisioning journey slows the agent's start for the whole service.
+  reset: (stack) => stack.control("POST", "settings", { provisioningMs: 0 }),
 });
 
 /** Signs a fresh account in and waits for the home screen with the agent ready (unless told otherwise). */
 async function home(options: { waitReady?: boolean; beforeSignIn?(username: string): Promise<void> } = {}) {
-  accounts += 1;
-  const username = `home${accounts}`;
-  await stack.control("POST", "accounts", { username, password: PASSWORD });
-  await options.beforeSignIn?.(username);
-  app = await openApp(stack);
-  const page = app.page;
-  await page.getByRole("heading", { name: "登录 ZEV AI" }).waitFor();
-  await signIn(page, username, PASSWORD);
-  await page.getByRole("heading", { name: "首页" }).waitFor({ state: "attached" });
+  const { page, username } = await journey.signedIn(options.beforeSignIn);
   if (options.waitReady !== false) await page.getByText("ZEV 正在待命").waitFor();
   return { page, username };
 }
@@ -104,8 +81,8 @@ describe("starting from home", () => {
     const { page, username } = await home({
       waitReady: false,
       beforeSignIn: async (name) => {
-        await stack.control("POST", "settings", { provisioningMs: 3_600_000 });
-        await stack.control("POST", "agent", { username: name, status: "provisioning" });
+        await journey.stack.control("POST", "settings", { provisioningMs: 3_600_000 });
+        await journey.stack.control("POST", "agent", { username: name, status: "provisioning" });
       },
     });
     await page.getByText("智能体初始化中").waitFor();
@@ -116,7 +93,7 @@ describe("starting from home", () => {
     }
     expect(await axeScan(page)).toEqual([]);
 
-    await stack.control("POST", "agent", { username, status: "ready" });
+    await journey.stack.control("POST", "agent", { username, status: "ready" });
     // The provisioning poll asks every 4 s.
     await page.getByText("ZEV 正在待命").waitFor({ timeout: 15_000 });
     expect(await heroField(page).isDisabled()).toBe(false);
@@ -188,7 +165,7 @@ describe("tasks", () => {
 
   it("a refused save keeps the editor and its fields, with the service's text", async () => {
     const { page } = await home();
-    await stack.control("POST", "faults", {
+    await journey.stack.control("POST", "faults", {
       method: "POST",
       path: "/v1/tasks",
       count: 1,

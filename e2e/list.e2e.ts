@@ -1,61 +1,31 @@
 // The conversation list in Chromium against the companion service: search, a long press into selection,
 // bulk delete with the service's own answer deciding what is gone, and renaming from the thread.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type App, axeScan, closeAll, openApp, type Stack, signIn, startStack } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { axeScan, journeyStack } from "./harness.ts";
 
 const PASSWORD = "list-password-1";
 const TITLES = ["读书笔记", "Weekly Report 周报", "旅行计划", "report draft"];
 
-let stack: Stack;
-let app: App | undefined;
-let accounts = 0;
-
-beforeAll(async () => {
-  stack = await startStack({ pacingMs: 0, provisioningMs: 0 });
+const journey = journeyStack({
+  pacingMs: 0,
+  provisioningMs: 0,
+  accounts: { prefix: "list", password: PASSWORD },
 });
-
-afterEach(async () => {
-  await stack.control("DELETE", "faults");
-  const messages = app?.consoleMessages ?? [];
-  await app?.close();
-  app = undefined;
-  expect(messages, "the app writes nothing to the console").toEqual([]);
-});
-
-afterAll(async () => {
-  await closeAll();
-});
-
-async function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`${stack.serviceUrl}${path}`, {
-    method: "POST",
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`POST ${path} answered ${response.status}: ${text}`);
-  return JSON.parse(text) as Record<string, unknown>;
-}
 
 /**
  * A fresh account holding the conversations (created oldest first, so the list shows them newest first),
  * signed in and on the chat tab. Gives the ids by title.
  */
 async function listWith(titles: readonly string[]): Promise<{ page: Page; ids: Record<string, string> }> {
-  accounts += 1;
-  const username = `list${accounts}`;
-  await stack.control("POST", "accounts", { username, password: PASSWORD });
-  const { accessToken } = (await post("/auth/login", { username, password: PASSWORD })) as {
-    accessToken: string;
-  };
   const ids: Record<string, string> = {};
-  for (const title of titles) ids[title] = String((await post("/conversations", { title }, accessToken)).id);
-  app = await openApp(stack);
-  const page = app.page;
-  await page.getByRole("heading", { name: "登录 ZEV AI" }).waitFor();
-  await signIn(page, username, PASSWORD);
-  await page.getByRole("heading", { name: "首页" }).waitFor({ state: "attached" });
+  const { page } = await journey.signedIn(async (username) => {
+    const { stack } = journey;
+    const { accessToken } = await stack.call("POST", "/auth/login", { username, password: PASSWORD });
+    for (const title of titles) {
+      ids[title] = String((await stack.call("POST", "/conversations", { title }, String(accessToken))).id);
+    }
+  });
   await page.getByRole("navigation").getByRole("button", { name: "对话", exact: true }).click();
   await row(page, titles[0]).waitFor();
   return { page, ids };
@@ -120,7 +90,7 @@ describe("conversation list", () => {
 
   it("a delete the service refuses stays selected and is counted as not deleted", async () => {
     const { page, ids } = await listWith(TITLES);
-    await stack.control("POST", "faults", {
+    await journey.stack.control("POST", "faults", {
       method: "DELETE",
       path: `/v1/conversations/${ids.旅行计划}`,
       count: 1,

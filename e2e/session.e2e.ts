@@ -1,17 +1,13 @@
 // Start-up, restore, recovery and sign-out journeys in Chromium against the companion service.
 import type { BrowserContext, Page, Response } from "playwright-core";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  type App,
   axeScan,
-  createAccount,
   forgetScreens,
-  openApp,
+  journeyStack,
   type ScreenName,
-  type Stack,
   screensSeen,
   signIn,
-  startStack,
   waitForScreen,
 } from "./harness.ts";
 
@@ -19,30 +15,7 @@ const PASSWORD = "journey-password-1";
 const RECOVERY_TEXT = "网络暂时不可用，已保留登录状态。";
 const REFRESH_TOKEN_KEY = "zev-ai-secure-fallback:refresh-token";
 
-let stack: Stack;
-let app: App | undefined;
-let accounts = 0;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterEach(async () => {
-  // A journey may leave the service stopped or a fault armed; the next one starts from a running service.
-  await stack.startService();
-  await stack.control("DELETE", "faults");
-  const messages = app?.consoleMessages ?? [];
-  await app?.close();
-  app = undefined;
-  expect(messages, "the app writes nothing to the console").toEqual([]);
-});
-
-async function newAccount(): Promise<string> {
-  accounts += 1;
-  const username = `journey${accounts}`;
-  await createAccount(stack, username, PASSWORD);
-  return username;
-}
+const journey = journeyStack({ accounts: { prefix: "journey", password: PASSWORD, register: true } });
 
 /** The screens seen, without the empty document before the first render. */
 async function shown(page: Page): Promise<ScreenName[]> {
@@ -92,9 +65,8 @@ async function accessTokenOf(response: Response): Promise<string> {
 
 /** Opens the app on the sign-in view and signs in a new account. */
 async function openSignedIn(): Promise<{ page: Page; context: BrowserContext; accessToken: string }> {
-  const username = await newAccount();
-  app = await openApp(stack);
-  const { page, context } = app;
+  const username = await journey.newAccount();
+  const { page, context } = await journey.openApp();
   await waitForScreen(page, "signed-out");
   const login = page.waitForResponse((response) => response.url().endsWith("/auth/login"));
   await signIn(page, username, PASSWORD);
@@ -105,7 +77,7 @@ async function openSignedIn(): Promise<{ page: Page; context: BrowserContext; ac
 
 describe("start-up and restore", () => {
   it("shows the boot screen, then the sign-in view, on a first start with an empty store", async () => {
-    app = await openApp(stack);
+    const app = await journey.openApp();
     await expectScreens(app.page, ["boot", "signed-out"]);
     expect(await storedRefreshToken(app.page)).toBeNull();
   });
@@ -126,7 +98,7 @@ describe("start-up and restore", () => {
 
   it("lands on the sign-in view with the stored token gone when the refresh is answered 403", async () => {
     const { page } = await openSignedIn();
-    await stack.control("POST", "faults", {
+    await journey.stack.control("POST", "faults", {
       method: "POST",
       path: "/v1/auth/refresh",
       count: 1,
@@ -145,7 +117,7 @@ describe("start-up and restore", () => {
 
 describe("recovery when the service cannot be reached", () => {
   async function reloadIntoRecovery(page: Page): Promise<void> {
-    await stack.stopService();
+    await journey.stack.stopService();
     await page.reload();
     await waitForScreen(page, "recovery");
   }
@@ -166,7 +138,7 @@ describe("recovery when the service cannot be reached", () => {
     await expectScreens(page, ["recovery", "boot", "recovery"]);
     expect(await storedRefreshToken(page)).toBe(token);
 
-    await stack.startService();
+    await journey.stack.startService();
     await forgetScreens(page);
     await page.getByRole("button", { name: "重新连接" }).click();
     await expectScreens(page, ["recovery", "boot", "signed-in"]);
@@ -175,7 +147,7 @@ describe("recovery when the service cannot be reached", () => {
   it("restores on a network-online notification without a press", async () => {
     const { page, context } = await openSignedIn();
     await reloadIntoRecovery(page);
-    await stack.startService();
+    await journey.stack.startService();
     await context.setOffline(true);
     await context.setOffline(false);
     await expectScreens(page, ["boot", "recovery", "boot", "signed-in"]);
@@ -193,7 +165,7 @@ describe("boot screen", () => {
   it("has no serious or critical accessibility findings", async () => {
     const { page } = await openSignedIn();
     // Hold the refresh so the boot screen stays long enough to scan.
-    await stack.control("POST", "faults", {
+    await journey.stack.control("POST", "faults", {
       method: "POST",
       path: "/v1/auth/refresh",
       count: 1,

@@ -1,51 +1,13 @@
 // Sign-in, registration and approval, and the signed-in shell, in Chromium against the companion service.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type App,
-  axeScan,
-  closeAll,
-  createAccount,
-  forgetScreens,
-  openApp,
-  type Stack,
-  screensSeen,
-  signIn,
-  startStack,
-} from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { axeScan, createAccount, forgetScreens, journeyStack, screensSeen, signIn } from "./harness.ts";
 
 const PASSWORD = "shell-password-1";
 
-let stack: Stack;
-let app: App | undefined;
-let accounts = 0;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterEach(async () => {
-  await stack.control("DELETE", "faults");
-  const messages = app?.consoleMessages ?? [];
-  await app?.close();
-  app = undefined;
-  expect(messages, "the app writes nothing to the console").toEqual([]);
-});
-
-afterAll(async () => {
-  await closeAll();
-});
-
-function nextName(): string {
-  accounts += 1;
-  return `shell${accounts}`;
-}
-
-async function open(): Promise<Page> {
-  app = await openApp(stack);
-  await app.page.getByRole("heading", { name: "登录 ZEV AI" }).waitFor();
-  return app.page;
-}
+const journey = journeyStack({ accounts: { prefix: "shell", password: PASSWORD, register: true } });
+const nextName = () => journey.newName();
+const open = () => journey.openSignIn();
 
 /** Counts the requests the page sends to one endpoint from now on. */
 function countRequests(page: Page, pathEnd: string): () => number {
@@ -68,7 +30,7 @@ async function captchaLoadedBy(page: Page, action: () => Promise<void>): Promise
 }
 
 async function captchaCode(captchaId: string): Promise<string> {
-  const { code } = (await stack.control("GET", `captcha/${encodeURIComponent(captchaId)}`)) as {
+  const { code } = (await journey.stack.control("GET", `captcha/${encodeURIComponent(captchaId)}`)) as {
     code: string;
   };
   return code;
@@ -91,14 +53,7 @@ async function openRegistration(page: Page): Promise<string> {
   return id;
 }
 
-async function signedInPage(): Promise<Page> {
-  const username = nextName();
-  await createAccount(stack, username, PASSWORD);
-  const page = await open();
-  await signIn(page, username, PASSWORD);
-  await page.getByRole("heading", { name: "首页" }).waitFor();
-  return page;
-}
+const signedInPage = async () => (await journey.signedIn()).page;
 
 const navButton = (page: Page, name: string) =>
   page.getByRole("navigation").getByRole("button", { name, exact: true });
@@ -128,7 +83,7 @@ describe("registration and approval", () => {
     await page.getByRole("button", { name: "登录", exact: true }).click();
     await page.getByRole("heading", { name: "等待管理员审核" }).waitFor();
 
-    await stack.control("POST", "approve", { username });
+    await journey.stack.control("POST", "approve", { username });
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "登录", exact: true }).click();
     await page.getByRole("heading", { name: "首页" }).waitFor();
@@ -153,7 +108,7 @@ describe("registration and approval", () => {
 
   it("a taken name shows its message and a fresh captcha", async () => {
     const taken = nextName();
-    await createAccount(stack, taken, PASSWORD);
+    await createAccount(journey.stack, taken, PASSWORD);
     const page = await open();
     const captchaId = await openRegistration(page);
     await fillRegistration(page, taken, PASSWORD);
@@ -183,7 +138,7 @@ describe("registration and approval", () => {
 
   it("a failed captcha load shows the service's text, and the picture area offers a refresh", async () => {
     const page = await open();
-    await stack.control("POST", "faults", {
+    await journey.stack.control("POST", "faults", {
       method: "POST",
       path: "/v1/auth/captcha",
       count: 1,
@@ -234,7 +189,7 @@ describe("the signed-in shell", () => {
 
   it("a failed refresh toasts the service's message for about 2.6 s and keeps the data", async () => {
     const page = await signedInPage();
-    await stack.control("POST", "faults", {
+    await journey.stack.control("POST", "faults", {
       method: "GET",
       path: "/v1/me",
       count: 1,
@@ -263,8 +218,8 @@ describe("the signed-in shell", () => {
     await navButton(page, "我的").click();
     await page.getByRole("heading", { name: "我的" }).waitFor();
     await forgetScreens(page);
-    await app?.context.setOffline(true);
-    await app?.context.setOffline(false);
+    await journey.app?.context.setOffline(true);
+    await journey.app?.context.setOffline(false);
     await page.getByRole("heading", { name: "首页" }).waitFor();
     expect(await screensSeen(page)).toContain("boot");
     expect(await navButton(page, "首页").getAttribute("aria-current")).toBe("page");

@@ -1,28 +1,12 @@
 // The device stage in Chromium: a long page dragged like a touch screen, and the keyboard and back chain.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type App, axeScan, closeAll, openApp, type Stack, startStack } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { axeScan, journeyStack } from "./harness.ts";
 
-let stack: Stack;
-let app: App | undefined;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterEach(async () => {
-  const messages = app?.consoleMessages ?? [];
-  await app?.close();
-  app = undefined;
-  expect(messages, "the app writes nothing to the console").toEqual([]);
-});
-
-afterAll(async () => {
-  await closeAll();
-});
+const journey = journeyStack();
 
 async function openDemo(): Promise<Page> {
-  app = await openApp(stack, { query: "stageDemo=1" });
+  const app = await journey.openApp({ query: "stageDemo=1" });
   await app.page.getByRole("button", { name: "第 1 行", exact: true }).waitFor();
   return app.page;
 }

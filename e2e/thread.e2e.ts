@@ -1,52 +1,21 @@
 // The conversation thread in Chromium against the companion service, as a person uses it: send and watch
 // the reply grow, attach files, stop a reply, survive a dropped stream, and scroll while a reply streams.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type App,
-  axeScan,
-  closeAll,
-  createAccount,
-  openApp,
-  type Stack,
-  signIn,
-  startStack,
-} from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { axeScan, journeyStack } from "./harness.ts";
 
 const PASSWORD = "thread-password-1";
 
-let stack: Stack;
-let app: App | undefined;
-let accounts = 0;
-
-beforeAll(async () => {
+const journey = journeyStack({
   // A pause between events long enough to watch a reply grow, short enough for a quick run.
-  stack = await startStack({ pacingMs: 25, provisioningMs: 0 });
-});
-
-afterEach(async () => {
-  await stack.control("DELETE", "faults");
-  const messages = app?.consoleMessages ?? [];
-  await app?.close();
-  app = undefined;
-  expect(messages, "the app writes nothing to the console").toEqual([]);
-});
-
-afterAll(async () => {
-  await closeAll();
+  pacingMs: 25,
+  provisioningMs: 0,
+  accounts: { prefix: "thread", password: PASSWORD, register: true },
 });
 
 /** Signs a fresh account in and opens a new, empty conversation. */
 async function newConversation(options: { webSearch?: boolean } = {}): Promise<Page> {
-  accounts += 1;
-  const username = `thread${accounts}`;
-  await createAccount(stack, username, PASSWORD);
-  if (options.webSearch) await enableWebSearch(username);
-  app = await openApp(stack);
-  const page = app.page;
-  await page.getByRole("heading", { name: "登录 ZEV AI" }).waitFor();
-  await signIn(page, username, PASSWORD);
-  await page.getByRole("heading", { name: "首页" }).waitFor();
+  const { page } = await journey.signedIn(options.webSearch ? enableWebSearch : undefined);
   await page.getByRole("navigation").getByRole("button", { name: "对话", exact: true }).click();
   await page.getByRole("button", { name: "新建对话" }).click();
   await page.getByRole("textbox", { name: "发送对话消息" }).waitFor();
@@ -54,18 +23,10 @@ async function newConversation(options: { webSearch?: boolean } = {}): Promise<P
 }
 
 async function enableWebSearch(username: string): Promise<void> {
-  const login = await fetch(`${stack.serviceUrl}/auth/login`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ username, password: PASSWORD, deviceName: "journey" }),
-  });
-  const { accessToken } = (await login.json()) as { accessToken: string };
-  const answer = await fetch(`${stack.serviceUrl}/me/preferences`, {
-    method: "PATCH",
-    headers: { "content-type": "application/json", authorization: `Bearer ${accessToken}` },
-    body: JSON.stringify({ webSearch: true }),
-  });
-  if (!answer.ok) throw new Error(`web search preference answered ${answer.status}`);
+  const { stack } = journey;
+  const login = { username, password: PASSWORD, deviceName: "journey" };
+  const { accessToken } = await stack.call("POST", "/auth/login", login);
+  await stack.call("PATCH", "/me/preferences", { webSearch: true }, String(accessToken));
 }
 
 const field = (page: Page) => page.getByRole("textbox", { name: "发送对话消息" });
@@ -134,7 +95,7 @@ describe("the thread", () => {
 
   it("uploads two chosen files, shows their progress and sends them with the message", async () => {
     const page = await newConversation();
-    await stack.control("POST", "faults", {
+    await journey.stack.control("POST", "faults", {
       method: "POST",
       path: "/v1/attachments",
       count: 2,
@@ -199,7 +160,7 @@ describe("the thread", () => {
     const drafts = page.getByRole("list", { name: "附件草稿" });
     await drafts.getByText("已就绪").waitFor();
 
-    await stack.control("POST", "faults", {
+    await journey.stack.control("POST", "faults", {
       method: "POST",
       path: "/v1/conversations/*/messages",
       count: 1,
