@@ -246,13 +246,9 @@ function live(pieces: string[], whole: boolean, intervalMs: number): Promise<Liv
   const result: LiveResult = { frames: [], latencies: [], inView: 0, checked: 0, rate: 0 };
   let text = "";
   let index = 0;
-  let adjust = 0;
+  // As the thread does: the observer is told once per frame, after layout, and adjusts at once.
   const observer = new ResizeObserver(() => {
-    if (adjust) return;
-    adjust = requestAnimationFrame(() => {
-      adjust = 0;
-      scroller.scrollTop = scroller.scrollHeight;
-    });
+    scroller.scrollTop = scroller.scrollHeight;
   });
   observer.observe(host);
   const draw = () => {

@@ -65,16 +65,10 @@ function useFollowNewest(
     controller.current = follow;
     follow.setup(loaded);
 
-    // Size changes are coalesced to one adjustment per display frame.
-    let frame = 0;
-    const onResize = () => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        follow.sizeChanged();
-      });
-    };
-    const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(onResize);
+    // Size changes reach the observer once per display frame, right after layout: the end is read
+    // without forcing another layout, and the adjustment is painted in the same frame as the growth.
+    const observer =
+      typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(() => follow.sizeChanged());
     observer?.observe(inner);
     observer?.observe(area);
     const onScroll = () => follow.scrolled();
@@ -90,7 +84,6 @@ function useFollowNewest(
     window.addEventListener("pointerup", onUp, passive);
     window.addEventListener("pointercancel", onUp, passive);
     return () => {
-      if (frame) cancelAnimationFrame(frame);
       observer?.disconnect();
       area.removeEventListener("scroll", onScroll);
       area.removeEventListener("wheel", onWheel);
