@@ -103,7 +103,10 @@ interface GroupProps {
   blocks: readonly MarkupBlock[];
   from: number;
   to: number;
-  /** No more text can reach this group: the browser may skip its layout and paint while off screen. */
+  /**
+   * A group of a streaming reply that no more text can reach: the browser may skip its layout and
+   * paint while it is off screen, at the size it last had on screen.
+   */
   settled: boolean;
 }
 
@@ -151,7 +154,7 @@ export function LightMarkupView({ text, growing = false }: { text: string; growi
   for (let from = 0; from < blocks.length; from += GROUP_SIZE) {
     const to = Math.min(blocks.length, from + GROUP_SIZE);
     groups.push(
-      <Group key={from} blocks={blocks} from={from} to={to} settled={!growing || to < blocks.length} />,
+      <Group key={from} blocks={blocks} from={from} to={to} settled={growing && to < blocks.length} />,
     );
   }
   return <div className="markup">{groups}</div>;
