@@ -1,6 +1,8 @@
-// Cross-origin headers for the browser client. The headers go onto the response the routes made, after
-// they made it: putting them on a placeholder first, or re-making a finished response to add "Vary", would
-// cost every request a response object more, the reply stream included.
+// Cross-origin headers for the browser client. Served on a port they are set on the HTTP response up front,
+// where whatever the routes answer (the reply stream writes its own) is sent with them; in-process they go
+// onto the response the routes made, after they made it. Putting them on a placeholder first, or re-making
+// a finished response to add "Vary", would cost every request a response object more.
+import type { ServerResponse } from "node:http";
 import type { MiddlewareHandler } from "hono";
 
 export type CorsOptions = {
@@ -26,6 +28,12 @@ export function cors(options: CorsOptions): MiddlewareHandler {
       });
       if (origin) answer.set("access-control-allow-origin", origin);
       return new Response(null, { status: 204, headers: answer });
+    }
+    const outgoing = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
+    if (outgoing) {
+      if (origin) outgoing.setHeader("access-control-allow-origin", origin);
+      outgoing.setHeader("vary", "Origin");
+      return next();
     }
     await next();
     const target = c.res.headers;

@@ -1,5 +1,7 @@
 // The reply of one posted message as a text/event-stream: "accepted", then the agent's "activity",
 // "title" and "delta" events, then "done" with the stored assistant message (or "error").
+import type { ServerResponse } from "node:http";
+import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 import type { ServiceContext } from "./context.ts";
 import type { StreamFault } from "./faults.ts";
 import { storeFile } from "./fileStore.ts";
@@ -33,6 +35,8 @@ export type ReplyRequest = {
   fault: StreamFault | undefined;
   /** Aborts when the client goes away. */
   requestSignal: AbortSignal;
+  /** The HTTP response when the service is served on a port (absent in-process). */
+  outgoing?: ServerResponse;
 };
 
 // Thrown inside the writer once the reply is abandoned (client gone, fault, service closing).
@@ -69,7 +73,7 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
   if (request.requestSignal.aborted) endLife();
   ctx.streams.set(life, conversation.id);
 
-  let writer!: ReadableStreamDefaultController<Uint8Array>;
+  let sink!: Sink;
   let sent = 0;
   let hanging = false;
 
@@ -81,11 +85,7 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
     if (pending === "") return;
     const text = pending;
     pending = "";
-    try {
-      writer.enqueue(encoder.encode(text));
-    } catch {
-      // Cancelled by the client meanwhile.
-    }
+    sink.send(text);
   };
   const write = (text: string) => {
     if (pending === "") process.nextTick(flush);
@@ -210,29 +210,87 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
       ctx.streams.delete(life);
       request.requestSignal.removeEventListener("abort", endLife);
       flush();
-      try {
-        writer.close();
-      } catch {
-        // Already cancelled by the client.
-      }
+      sink.end();
     }
   };
 
+  if (request.outgoing) {
+    sink = socketSink(request.outgoing, endLife);
+    void run();
+    return RESPONSE_ALREADY_SENT;
+  }
+
   const body = new ReadableStream<Uint8Array>({
     start(controller) {
-      writer = controller;
+      sink = streamSink(controller);
       void run();
     },
     cancel: endLife,
   });
   return new Response(body, {
     headers: {
-      "content-type": "text/event-stream; charset=utf-8",
-      "cache-control": "no-cache",
-      "x-accel-buffering": "no",
+      ...STREAM_HEADERS,
       // Declared up front, the Node adapter sends the headers at once and then each event as it is made;
       // otherwise it holds the first events back for a timer tick to see whether the body is short.
       "transfer-encoding": "chunked",
     },
   });
+}
+
+const STREAM_HEADERS = {
+  "content-type": "text/event-stream; charset=utf-8",
+  "cache-control": "no-cache",
+  "x-accel-buffering": "no",
+};
+
+/** Where the reply's text goes. */
+type Sink = { send(text: string): void; end(): void };
+
+/** The body of a `Response` (in-process callers). */
+function streamSink(controller: ReadableStreamDefaultController<Uint8Array>): Sink {
+  return {
+    send(text) {
+      try {
+        controller.enqueue(encoder.encode(text));
+      } catch {
+        // Cancelled by the client meanwhile.
+      }
+    },
+    end() {
+      try {
+        controller.close();
+      } catch {
+        // Already cancelled by the client.
+      }
+    },
+  };
+}
+
+/**
+ * The HTTP response itself, written directly when served on a port: the headers leave with the first
+ * events in one write instead of one of their own, and no stream of byte arrays stands between the events
+ * and the socket.
+ */
+function socketSink(outgoing: ServerResponse, gone: () => void): Sink {
+  outgoing.on("close", () => {
+    if (!outgoing.writableFinished) gone();
+  });
+  // A socket that breaks is a client gone, never an error of the service.
+  outgoing.on("error", gone);
+  const open = () => !outgoing.destroyed && !outgoing.writableEnded;
+  const head = () => {
+    if (!outgoing.headersSent) outgoing.writeHead(200, STREAM_HEADERS);
+  };
+  return {
+    send(text) {
+      if (!open()) return;
+      head();
+      outgoing.write(text);
+    },
+    end() {
+      if (!open()) return;
+      head();
+      outgoing.end();
+    },
+  };
 }

@@ -1,5 +1,6 @@
 // Conversations, their messages, and posting a message (answered by the reply stream).
 import { randomUUID } from "node:crypto";
+import type { ServerResponse } from "node:http";
 import { Hono } from "hono";
 import { agentInfo } from "../accounts.ts";
 import type { AppEnv, ServiceContext } from "../context.ts";
@@ -130,6 +131,7 @@ export function conversationRoutes(ctx: ServiceContext): Hono<AppEnv> {
       preferences: { webSearch, historySearch, memory },
       fault: c.get("streamFault"),
       requestSignal: c.req.raw.signal,
+      outgoing: (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing,
     });
   });
 

@@ -1,0 +1,94 @@
+// The service on a loopback port, as the command line serves it: the reply stream is written to the socket
+// directly there, which in-process calls never reach.
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { serve } from "@hono/node-server";
+import { afterEach, describe, expect, it } from "vitest";
+import { ORIGIN, startTestService, type TestService } from "./testSupport.ts";
+
+let t: TestService | undefined;
+let server: Server | undefined;
+
+afterEach(async () => {
+  const closing = new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+  server?.closeAllConnections();
+  await closing;
+  t?.close();
+  t = server = undefined;
+});
+
+async function served(pacingMs: number): Promise<{ base: string; token: string; service: TestService }> {
+  t = startTestService({ pacingMs });
+  const service = t;
+  server = await new Promise<Server>((resolve) => {
+    const started = serve({ fetch: service.service.app.fetch, port: 0, hostname: "127.0.0.1" }, () =>
+      resolve(started as Server),
+    );
+  });
+  const { accessToken } = await t.account("ada");
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
+    token: accessToken,
+    service,
+  };
+}
+
+const NEW_CONVERSATION = JSON.stringify({ title: "新对话" });
+
+const eventNames = (text: string) => [...text.matchAll(/^event: (\w+)$/gm)].map((match) => match[1]);
+
+describe("the reply stream on a socket", () => {
+  it("sends its headers with the first events, CORS included, and every event up to done", async () => {
+    const { base, token } = await served(0);
+    const headers = { authorization: `Bearer ${token}`, origin: ORIGIN, "content-type": "application/json" };
+    const created = await fetch(`${base}/conversations`, { method: "POST", headers, body: NEW_CONVERSATION });
+    expect(created.headers.get("access-control-allow-origin")).toBe(ORIGIN);
+    const { id } = (await created.json()) as { id: string };
+
+    const reply = await fetch(`${base}/conversations/${id}/messages`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ content: "帮我总结季度销售的要点" }),
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get("content-type")).toBe("text/event-stream; charset=utf-8");
+    expect(reply.headers.get("cache-control")).toBe("no-cache");
+    expect(reply.headers.get("access-control-allow-origin")).toBe(ORIGIN);
+    expect(reply.headers.get("vary")).toMatch(/Origin/);
+    const names = eventNames(await reply.text());
+    expect(names[0]).toBe("accepted");
+    expect(names).toContain("delta");
+    expect(names.at(-1)).toBe("done");
+
+    const refused = await fetch(`${base}/me`, { headers: { origin: "https://evil.example" } });
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("stops the reply when the client hangs up, stores nothing more and goes on serving", async () => {
+    // A short reply at this pace would be over well within the wait below, had it gone on.
+    const { base, token, service } = await served(3);
+    const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
+    const { id } = (await (
+      await fetch(`${base}/conversations`, { method: "POST", headers, body: NEW_CONVERSATION })
+    ).json()) as { id: string };
+    const leaving = new AbortController();
+    const reply = await fetch(`${base}/conversations/${id}/messages`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ content: "帮我总结华东市场的要点" }),
+      signal: leaving.signal,
+    });
+    const reader = (reply.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
+    let text = "";
+    while (!text.includes("event: delta")) text += decoder.decode((await reader.read()).value);
+    leaving.abort();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+
+    const account = await service.call("GET", `/conversations/${id}/messages`, { token });
+    expect((account.json.items as { role: string }[]).map((message) => message.role)).toEqual(["user"]);
+    const again = await fetch(`${base}/conversations`, { headers });
+    expect(again.status).toBe(200);
+  });
+});
