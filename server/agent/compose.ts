@@ -264,16 +264,15 @@ export function suggestionsFor(plan: ContentPlan, made: readonly FileFormat[], s
 }
 
 /** Cuts text into stream pieces of 20 to 40 characters (the last may be shorter), never inside a surrogate pair. */
-export function splitPieces(text: string, seed: number): string[] {
+export function* splitPieces(text: string, seed: number): Generator<string, void, undefined> {
+  // Made as they are sent: the first piece of a long reply does not wait for the last to be cut.
   const random = seededRandom(seed ^ 0x68e31da4);
-  const pieces: string[] = [];
   let at = 0;
   while (at < text.length) {
     let end = Math.min(text.length, at + 20 + Math.floor(random() * 21));
     const unit = text.charCodeAt(end - 1);
     if (end < text.length && unit >= 0xd800 && unit <= 0xdbff) end++;
-    pieces.push(text.slice(at, end));
+    yield text.slice(at, end);
     at = end;
   }
-  return pieces;
 }

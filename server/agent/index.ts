@@ -138,15 +138,16 @@ export async function* runAgent(input: AgentInput): AsyncGenerator<AgentEvent, v
     files,
     failures,
   });
-  const pieces = splitPieces(content, seed);
-  for (let index = 0; index < pieces.length; index++) {
+  let index = 0;
+  for (const piece of splitPieces(content, seed)) {
     // The first piece goes out at once; then other replies get their first pieces before this one goes on.
     if (index === 1 || (index > 1 && index % PIECES_PER_TURN === 1)) {
       await nextTurn();
       if (signal.aborted) return;
     }
-    yield { type: "delta", text: pieces[index] };
+    yield { type: "delta", text: piece };
     if (signal.aborted) return;
+    index += 1;
   }
 
   yield activity("thinking", "finalizing");
