@@ -156,6 +156,30 @@ describe("the reply stream", () => {
     expect(messages).toEqual([accepted, done]);
   });
 
+  it("stores the conversation's title and time after the first piece, never an older time after a newer", async () => {
+    let clock = Date.parse("2026-05-01T10:00:00.000Z");
+    const tick = () => {
+      clock += 1000;
+      return clock;
+    };
+    t = startTestService({
+      now: tick,
+      agent: scriptedAgent([
+        { type: "title", title: "杭州三日游" },
+        { type: "delta", text: "好" },
+        finalEvent("好的"),
+      ]),
+    });
+    const ada = await t.account("ada");
+    const id = await conversation(ada);
+    const events = await readEvents(await post(ada, id, "去杭州"));
+    const done = events.find((event) => event.event === "done")?.data as { createdAt: string };
+    expect((await ada.call("GET", `/conversations/${id}`)).json).toMatchObject({
+      title: "杭州三日游",
+      updatedAt: done.createdAt,
+    });
+  });
+
   it("sends a title only for a conversation still named 新对话", async () => {
     t = startTestService({
       agent: scriptedAgent([{ type: "title", title: "  杭州 三日游  " }, finalEvent("好的")]),

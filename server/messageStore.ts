@@ -123,7 +123,8 @@ export type NewMessage = {
   extras?: Extras;
 };
 
-export function insertMessage(db: Db, message: NewMessage, now: number): Message {
+/** Stores a message; the conversation's time moves on with it unless `touch` is false (the caller does it). */
+export function insertMessage(db: Db, message: NewMessage, now: number, touch = true): Message {
   const id = randomUUID();
   ownWrite(db, () =>
     db
@@ -144,7 +145,7 @@ export function insertMessage(db: Db, message: NewMessage, now: number): Message
         JSON.stringify(message.extras ?? {}),
       ),
   );
-  touchConversation(db, message.conversationId, now);
+  if (touch) touchConversation(db, message.conversationId, now);
   const row = db.prepare("SELECT * FROM messages WHERE id = ?").get(id) as MessageRow;
   return messageRecord(db, message.userId, row);
 }

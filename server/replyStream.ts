@@ -35,6 +35,8 @@ export type ReplyRequest = {
   fault: StreamFault | undefined;
   /** Aborts when the client goes away. */
   requestSignal: AbortSignal;
+  /** When the message was posted, if the conversation's time is left to the reply to store. */
+  touchAt?: number;
   /** The HTTP response when the service is served on a port (absent in-process). */
   outgoing?: ServerResponse;
 };
@@ -110,8 +112,30 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
     breakIfFaulted();
   };
 
+  // The conversation's new time, and its new title, are stored in a turn of their own, so that the first
+  // piece does not wait for the write; and at the latest before this reply stores anything else or when it
+  // ends, so that no later write is followed by an older time and the next message finds the title.
+  let touch: { at: number; title?: string } | undefined =
+    request.touchAt === undefined ? undefined : { at: request.touchAt };
+  let touchQueued = false;
+  const storeTouch = () => {
+    if (!touch) return;
+    const { at, title } = touch;
+    touch = undefined;
+    touchConversation(db, conversation.id, at, title);
+  };
+  const queueTouch = () => {
+    if (touchQueued) return;
+    touchQueued = true;
+    ctx.turns.defer(() => {
+      touchQueued = false;
+      storeTouch();
+    });
+  };
+
   const reportFailure = async (error: unknown) => {
     const { message, code } = failureText(error);
+    storeTouch();
     insertMessage(
       db,
       { userId, conversationId: conversation.id, role: "assistant", content: message, status: "failed" },
@@ -120,12 +144,12 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
     await emit("error", { message, code });
   };
 
-  let storeTitle: (() => void) | undefined;
   const run = async () => {
     const titleOpen = conversation.title.trim() === NEW_CONVERSATION_TITLE;
     let titled = false;
     let finished = false;
     try {
+      if (touch) queueTouch();
       breakIfFaulted();
       await emit("accepted", request.userMessage);
       const events: AsyncIterable<AgentEvent> = ctx.agent({
@@ -151,21 +175,14 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
           const title = cleanTitle(event.title);
           if (titleOpen && !titled && title !== "") {
             titled = true;
-            // Stored in its turn, so that the first piece does not wait for the write, and at the latest
-            // when the reply ends, so that the next message finds the conversation titled.
-            const at = ctx.now();
-            const store = () => {
-              if (storeTitle !== store) return;
-              storeTitle = undefined;
-              touchConversation(db, conversation.id, at, title);
-            };
-            storeTitle = store;
-            ctx.turns.defer(store);
+            touch = { at: ctx.now(), title };
+            queueTouch();
             await emit("title", { title });
           }
         } else if (event.type === "delta") {
           if (event.text !== "") await emit("delta", { delta: event.text });
         } else if (event.type === "final") {
+          storeTouch();
           const message = insertMessage(
             db,
             {
@@ -201,7 +218,7 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
     } finally {
       generation.abort(ENDED);
       try {
-        storeTitle?.();
+        storeTouch();
       } catch {
         // The service is closing.
       }

@@ -117,10 +117,13 @@ export function conversationRoutes(ctx: ServiceContext): Hono<AppEnv> {
       return { id: row.id, name: row.name, mimeType: row.mime_type, sizeBytes: row.size_bytes };
     });
 
+    // The conversation's time is stored by the reply, after its first piece.
+    const postedAt = ctx.now();
     const userMessage = insertMessage(
       db,
       { userId, conversationId: conversation.id, role: "user", content, status: "complete", attachmentIds },
-      ctx.now(),
+      postedAt,
+      false,
     );
     const { webSearch, historySearch, memory } = preferencesOf(db, userId);
     return replyResponse(ctx, {
@@ -131,6 +134,7 @@ export function conversationRoutes(ctx: ServiceContext): Hono<AppEnv> {
       preferences: { webSearch, historySearch, memory },
       fault: c.get("streamFault"),
       requestSignal: c.req.raw.signal,
+      touchAt: postedAt,
       outgoing: (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing,
     });
   });
