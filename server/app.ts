@@ -137,7 +137,7 @@ export function createService(options: ServiceOptions): Service {
   ctx.memory.resume();
 
   const stopStreams = () => {
-    for (const controller of ctx.streams.keys()) controller.abort();
+    for (const end of ctx.streams.keys()) end();
     ctx.streams.clear();
   };
 

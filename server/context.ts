@@ -28,8 +28,8 @@ export type ServiceContext = {
   faults: FaultRegistry;
   agent: RunAgent;
   memory: MemoryAutomation;
-  /** Reply streams still running, with their conversation; aborted on deletion and when the service closes. */
-  streams: Map<AbortController, string>;
+  /** Reply streams still running: what ends each, with its conversation; ended on deletion and on closing. */
+  streams: Map<() => void, string>;
   /** Turns of the replies under way. */
   turns: ReplyTurns;
 };

@@ -33,8 +33,8 @@ export type ReplyRequest = {
   attachments: AttachmentRef[];
   preferences: { webSearch: boolean; historySearch: boolean; memory: boolean };
   fault: StreamFault | undefined;
-  /** Aborts when the client goes away. */
-  requestSignal: AbortSignal;
+  /** In-process: aborts when the client goes away (on a port, the response's socket tells). */
+  requestSignal?: AbortSignal;
   /** When the message was posted, if the conversation's time is left to the reply to store. */
   touchAt?: number;
   /** The HTTP response when the service is served on a port (absent in-process). */
@@ -65,15 +65,22 @@ function failureText(error: unknown): { message: string; code: string } {
 export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Response {
   const { db } = ctx;
   const { userId, conversation, fault } = request;
-  // `life` ends with the connection (client gone, conversation deleted, service closing); `generation`
-  // also ends when a fault breaks the stream, so the agent stops while a hanging stream stays open.
-  const life = new AbortController();
+  // The reply's life ends with the connection (client gone, conversation deleted, service closing);
+  // `generation` also ends when a fault breaks the stream, so the agent stops while a hanging stream stays
+  // open. Plain callbacks rather than more abort signals: each signal and listener costs the request.
   const generation = new AbortController();
-  const endLife = () => life.abort(ENDED);
-  life.signal.addEventListener("abort", () => generation.abort(ENDED), { once: true });
-  request.requestSignal.addEventListener("abort", endLife, { once: true });
-  if (request.requestSignal.aborted) endLife();
-  ctx.streams.set(life, conversation.id);
+  let alive = true;
+  let afterLife: (() => void) | undefined;
+  const endLife = () => {
+    if (!alive) return;
+    alive = false;
+    generation.abort(ENDED);
+    afterLife?.();
+  };
+  const { requestSignal } = request;
+  requestSignal?.addEventListener("abort", endLife, { once: true });
+  if (requestSignal?.aborted) endLife();
+  ctx.streams.set(endLife, conversation.id);
 
   let sink!: Sink;
   let sent = 0;
@@ -222,10 +229,12 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
       } catch {
         // The service is closing.
       }
-      if (hanging && !life.signal.aborted)
-        await new Promise((resolve) => life.signal.addEventListener("abort", resolve, { once: true }));
-      ctx.streams.delete(life);
-      request.requestSignal.removeEventListener("abort", endLife);
+      if (hanging && alive)
+        await new Promise<void>((resolve) => {
+          afterLife = resolve;
+        });
+      ctx.streams.delete(endLife);
+      requestSignal?.removeEventListener("abort", endLife);
       flush();
       sink.end();
     }
@@ -289,6 +298,7 @@ function streamSink(controller: ReadableStreamDefaultController<Uint8Array>): Si
  * and the socket.
  */
 function socketSink(outgoing: ServerResponse, gone: () => void): Sink {
+  if (outgoing.destroyed || outgoing.socket?.destroyed) queueMicrotask(gone);
   outgoing.on("close", () => {
     if (!outgoing.writableFinished) gone();
   });

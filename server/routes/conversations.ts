@@ -68,8 +68,7 @@ export function conversationRoutes(ctx: ServiceContext): Hono<AppEnv> {
     const { userId } = c.get("principal");
     const conversation = findConversation(db, userId, c.req.param("id"));
     // A reply still streaming into it stops first, so it stores nothing into a deleted conversation.
-    for (const [controller, conversationId] of ctx.streams)
-      if (conversationId === conversation.id) controller.abort();
+    for (const [end, conversationId] of ctx.streams) if (conversationId === conversation.id) end();
     const attachments = db
       .prepare("SELECT id FROM attachments WHERE conversation_id = ?")
       .all(conversation.id) as {
@@ -126,6 +125,7 @@ export function conversationRoutes(ctx: ServiceContext): Hono<AppEnv> {
       false,
     );
     const { webSearch, historySearch, memory } = preferencesOf(db, userId);
+    const outgoing = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
     return replyResponse(ctx, {
       userId,
       conversation,
@@ -133,9 +133,10 @@ export function conversationRoutes(ctx: ServiceContext): Hono<AppEnv> {
       attachments,
       preferences: { webSearch, historySearch, memory },
       fault: c.get("streamFault"),
-      requestSignal: c.req.raw.signal,
+      // On a port the socket says when the client leaves; asking for the signal would make one.
+      requestSignal: outgoing ? undefined : c.req.raw.signal,
       touchAt: postedAt,
-      outgoing: (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing,
+      outgoing,
     });
   });
 
