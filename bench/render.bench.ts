@@ -92,6 +92,8 @@ const PAGE_STYLE = `
   body { margin: 0; font-family: sans-serif; }
   .bench-host { width: 390px; }
   .bench-thread { width: 390px; height: 844px; overflow-y: auto; }
+  .bench-screen { position: relative; width: 390px; height: 844px; }
+  .bench-screen > .bench-thread { position: absolute; inset: 0; z-index: 1; }
   body[data-contained="false"] .message-row,
   body[data-contained="false"] .markup-group { content-visibility: visible; contain-intrinsic-size: none; }
 `;
@@ -105,6 +107,8 @@ async function bundle(): Promise<{ script: string; style: string }> {
     target: "es2022",
     jsx: "automatic",
     loader: { ".css": "css", ".png": "empty", ".woff2": "empty" },
+    // The backdrop's view and its logic differ only in the case of their names: the logic is ".ts".
+    resolveExtensions: [".ts", ".tsx", ".js", ".css", ".json"],
     define: { "process.env.NODE_ENV": '"production"', "import.meta.env": "{}" },
     minify: true,
     write: false,
@@ -291,6 +295,7 @@ export async function runRenderBench(): Promise<BenchResult> {
     metrics,
     notes: [
       "Per-piece cost is render, commit and layout of one update of the real message row, median of 15.",
+      "The live stream runs over the app's animated backdrop, as the thread screen does; its pieces arrive on schedule (100 a second) and wait until the frame after the one that draws them.",
     ],
     failures,
   };

@@ -6,6 +6,7 @@ import { type MarkupBlock, type parseInline, parseLightMarkup } from "../src/con
 import { MessageList } from "../src/conversations/MessageList.tsx";
 import { MessageRow } from "../src/conversations/MessageRow.tsx";
 import type { Message } from "../src/service/records.ts";
+import { FluidBackdrop } from "../src/visuals/FluidBackdrop.tsx";
 import "../src/conversations/thread.css";
 
 const noop = () => {};
@@ -233,14 +234,21 @@ interface LiveResult {
  * the page is busy: a timer that fires late hands over every piece that is due, each with its own
  * arrival time, so a slow page neither slows the stream down nor hides its wait.
  */
-function live(pieces: string[], whole: boolean, intervalMs: number): Promise<LiveResult> {
+function live(pieces: string[], whole: boolean, intervalMs: number, backdrop = true): Promise<LiveResult> {
   const { root } = mount();
+  // The thread lies over the app's animated backdrop, which draws every frame too.
+  const screen = document.createElement("div");
+  screen.className = "bench-screen";
+  const behind = document.createElement("div");
   const scroller = document.createElement("div");
   scroller.className = "bench-thread";
-  document.body.replaceChildren(scroller);
+  screen.append(behind, scroller);
+  document.body.replaceChildren(screen);
   const host = document.createElement("div");
   host.className = "thread-messages";
   scroller.append(host);
+  const backdropRoot = createRoot(behind);
+  if (backdrop) flushSync(() => backdropRoot.render(<FluidBackdrop />));
   const liveRoot = createRoot(host);
   root.unmount();
   const result: LiveResult = { frames: [], latencies: [], inView: 0, checked: 0, rate: 0 };
@@ -316,6 +324,7 @@ function live(pieces: string[], whole: boolean, intervalMs: number): Promise<Liv
         afterFrame.port1.close();
         result.rate = (pieces.length / (performance.now() - begin)) * 1000;
         liveRoot.unmount();
+        backdropRoot.unmount();
         resolve(result);
         return;
       }
