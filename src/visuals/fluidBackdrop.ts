@@ -173,19 +173,27 @@ export function startFluidBackdrop(canvas: HTMLCanvasElement, platform: Backdrop
   let frameHandle = 0;
   let stopped = false;
 
+  // The surface size is kept here: a frame reads neither the canvas nor its layout, only the ratio.
+  let surface: Size = { width: canvas.width, height: canvas.height };
+  let sizedFor: { size: Size; ratio: number | undefined } | undefined;
+
   /** Gives true when the surface changed size (which also cleared it). */
   const resize = (): boolean => {
-    const target = surfaceSize(size, platform.devicePixelRatio());
-    if (canvas.width === target.width && canvas.height === target.height) return false;
+    const ratio = platform.devicePixelRatio();
+    if (sizedFor && sizedFor.size === size && sizedFor.ratio === ratio) return false;
+    sizedFor = { size, ratio };
+    const target = surfaceSize(size, ratio);
+    if (surface.width === target.width && surface.height === target.height) return false;
     canvas.width = target.width;
     canvas.height = target.height;
+    surface = target;
     gl.viewport(0, 0, target.width, target.height);
     return true;
   };
 
   const draw = (now: number) => {
     resize();
-    gl.uniform2f(uResolution, canvas.width, canvas.height);
+    gl.uniform2f(uResolution, surface.width, surface.height);
     gl.uniform2f(uPointer, pointer.x, pointer.y);
     gl.uniform1f(uTime, (now - clockOrigin) / 1000);
     gl.uniform1f(uSeed, seed);
