@@ -2,8 +2,8 @@
 // where whatever the routes answer (the reply stream writes its own) is sent with them; in-process they go
 // onto the response the routes made, after they made it. Putting them on a placeholder first, or re-making
 // a finished response to add "Vary", would cost every request a response object more.
-import type { ServerResponse } from "node:http";
 import type { MiddlewareHandler } from "hono";
+import { outgoingOf } from "./http.ts";
 
 export type CorsOptions = {
   /** The origin to allow (echoed back), or null to allow none. */
@@ -29,7 +29,7 @@ export function cors(options: CorsOptions): MiddlewareHandler {
       if (origin) answer.set("access-control-allow-origin", origin);
       return new Response(null, { status: 204, headers: answer });
     }
-    const outgoing = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
+    const outgoing = outgoingOf(c);
     if (outgoing) {
       if (origin) outgoing.setHeader("access-control-allow-origin", origin);
       outgoing.setHeader("vary", "Origin");

@@ -18,8 +18,8 @@ type KeptMessage = {
   conversationId: string;
   content: string;
   createdAt: string;
-  /** What the history search reads of it, made when first asked for; dropped when its title changes. */
-  searchText?: string;
+  /** What the history search reads of it, with the title it was made for. */
+  search?: { title: string; text: string };
 };
 type Kept = { messages: KeptMessage[]; complete: boolean; titles: Map<string, string> };
 
@@ -134,10 +134,7 @@ export class HistoryCache {
       }
     } else if (change[0] === 2) {
       const [, , conversationId, title] = change;
-      if (!kept.titles.has(conversationId)) return;
-      kept.titles.set(conversationId, title);
-      for (const message of kept.messages)
-        if (message.conversationId === conversationId) message.searchText = undefined;
+      if (kept.titles.has(conversationId)) kept.titles.set(conversationId, title);
     }
   }
 
@@ -183,15 +180,17 @@ export class HistoryCache {
     for (const message of kept.messages) {
       if (entries.length === limit) break;
       if (message.conversationId === conversationId) continue;
+      const title = kept.titles.get(message.conversationId) as string;
       const entry: HistoryEntry = {
         conversationId: message.conversationId,
-        title: kept.titles.get(message.conversationId) as string,
+        title,
         content: message.content,
         createdAt: message.createdAt,
         role: "user",
       };
-      message.searchText ??= searchTextOf(entry);
-      entry.searchText = message.searchText;
+      // Made again only once the conversation has another title.
+      if (message.search?.title !== title) message.search = { title, text: searchTextOf(entry) };
+      entry.searchText = message.search.text;
       entries.push(entry);
     }
     if (entries.length < limit && !kept.complete) return undefined;

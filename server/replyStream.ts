@@ -124,20 +124,11 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
   // ends, so that no later write is followed by an older time and the next message finds the title.
   let touch: { at: number; title?: string } | undefined =
     request.touchAt === undefined ? undefined : { at: request.touchAt };
-  let touchQueued = false;
   const storeTouch = () => {
     if (!touch) return;
     const { at, title } = touch;
     touch = undefined;
     touchConversation(db, conversation.id, at, title);
-  };
-  const queueTouch = () => {
-    if (touchQueued) return;
-    touchQueued = true;
-    ctx.turns.defer(() => {
-      touchQueued = false;
-      storeTouch();
-    });
   };
 
   const reportFailure = async (error: unknown) => {
@@ -156,7 +147,7 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
     let titled = false;
     let finished = false;
     try {
-      if (touch) queueTouch();
+      if (touch) ctx.turns.defer(storeTouch);
       breakIfFaulted();
       await emit("accepted", request.userMessage);
       const events: AsyncIterable<AgentEvent> = ctx.agent({
@@ -183,7 +174,7 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
           if (titleOpen && !titled && title !== "") {
             titled = true;
             touch = { at: ctx.now(), title };
-            queueTouch();
+            ctx.turns.defer(storeTouch);
             await emit("title", { title });
           }
         } else if (event.type === "delta") {

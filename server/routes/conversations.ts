@@ -1,10 +1,17 @@
 // Conversations, their messages, and posting a message (answered by the reply stream).
 import { randomUUID } from "node:crypto";
-import type { ServerResponse } from "node:http";
 import { Hono } from "hono";
 import { agentInfo } from "../accounts.ts";
 import type { AppEnv, ServiceContext } from "../context.ts";
-import { checkMembers, emptyResponse, fail, nowIso, readJsonObject, textMember } from "../http.ts";
+import {
+  checkMembers,
+  emptyResponse,
+  fail,
+  nowIso,
+  outgoingOf,
+  readJsonObject,
+  textMember,
+} from "../http.ts";
 import { conversationRecord, findConversation, insertMessage, listMessages } from "../messageStore.ts";
 import { MAX_TITLE_LENGTH, replyResponse } from "../replyStream.ts";
 import type { AttachmentRef } from "../types.ts";
@@ -125,7 +132,7 @@ export function conversationRoutes(ctx: ServiceContext): Hono<AppEnv> {
       false,
     );
     const { webSearch, historySearch, memory } = preferencesOf(db, userId);
-    const outgoing = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
+    const outgoing = outgoingOf(c);
     return replyResponse(ctx, {
       userId,
       conversation,
