@@ -22,6 +22,21 @@ function message(id: string, role: Message["role"], content: string): Message {
   };
 }
 
+/** The reply as the thread shows it while it streams. */
+function streamingReply(text: string) {
+  return (
+    <MessageRow
+      message={message("local-assistant-1", "assistant", text)}
+      pending
+      workStatus={null}
+      replyInProgress={false}
+      selected={false}
+      onOpenFile={noop}
+      onSuggestion={noop}
+    />
+  );
+}
+
 /** The anchor: every piece re-parses the whole text and draws it from scratch. */
 function WholeReply({ text }: { text: string }) {
   const blocks = parseLightMarkup(text);
@@ -113,21 +128,8 @@ function streamRow(pieces: string[]): Sample[] {
   let text = "";
   for (const piece of pieces) {
     text += piece;
-    const row = message("local-assistant-1", "assistant", text);
     const start = performance.now();
-    flushSync(() =>
-      root.render(
-        <MessageRow
-          message={row}
-          pending
-          workStatus={null}
-          replyInProgress={false}
-          selected={false}
-          onOpenFile={noop}
-          onSuggestion={noop}
-        />,
-      ),
-    );
+    flushSync(() => root.render(streamingReply(text)));
     host.getBoundingClientRect();
     samples.push([text.length, performance.now() - start]);
   }
@@ -260,23 +262,8 @@ function live(pieces: string[], whole: boolean, intervalMs: number, backdrop = t
   });
   observer.observe(host);
   const draw = () => {
-    const row = message("local-assistant-1", "assistant", text);
     flushSync(() =>
-      liveRoot.render(
-        whole ? (
-          <WholeReply key={text.length} text={text} />
-        ) : (
-          <MessageRow
-            message={row}
-            pending
-            workStatus={null}
-            replyInProgress={false}
-            selected={false}
-            onOpenFile={noop}
-            onSuggestion={noop}
-          />
-        ),
-      ),
+      liveRoot.render(whole ? <WholeReply key={text.length} text={text} /> : streamingReply(text)),
     );
   };
   // A message posted from a frame callback is handled once that frame has been rendered: the end is

@@ -1,24 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { createFakeFrameClock } from "./fakeFrameClock.ts";
-import { createScrollPhysics, SCROLL_TUNING, type ScrollArea, type ScrollRender } from "./scrollPhysics.ts";
-
-function fakeArea(visible: number, content: number, offset = 0): ScrollArea & { offset: number } {
-  return {
-    offset,
-    getOffset() {
-      return this.offset;
-    },
-    setOffset(value) {
-      this.offset = Math.max(0, Math.min(Math.max(0, content - visible), value));
-    },
-    getVisibleHeight: () => visible,
-    getContentHeight: () => content,
-  };
-}
+import { fakeScrollArea } from "./fakeScrollArea.ts";
+import { createScrollPhysics, SCROLL_TUNING, type ScrollRender } from "./scrollPhysics.ts";
 
 function setup(visible = 500, content = 20000, offset = 0) {
   const clock = createFakeFrameClock();
-  const area = fakeArea(visible, content, offset);
+  const area = fakeScrollArea(visible, content, offset);
   const renders: ScrollRender[] = [];
   const physics = createScrollPhysics({ area, clock, onRender: (r) => renders.push(r) });
   return { clock, area, physics, last: () => renders[renders.length - 1] };

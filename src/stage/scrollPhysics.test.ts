@@ -1,32 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { createFakeFrameClock } from "./fakeFrameClock.ts";
+import { fakeScrollArea } from "./fakeScrollArea.ts";
 import {
   createScrollPhysics,
   releaseVelocity,
   SCROLL_TUNING,
-  type ScrollArea,
   type ScrollRender,
   thumbGeometry,
 } from "./scrollPhysics.ts";
 
-/** An area that clamps like a platform scroll container. */
-function fakeArea(visible: number, content: number, offset = 0): ScrollArea & { offset: number } {
-  return {
-    offset,
-    getOffset() {
-      return this.offset;
-    },
-    setOffset(value) {
-      this.offset = Math.max(0, Math.min(Math.max(0, content - visible), value));
-    },
-    getVisibleHeight: () => visible,
-    getContentHeight: () => content,
-  };
-}
-
 function setup(visible = 500, content = 2000, offset = 0) {
   const clock = createFakeFrameClock();
-  const area = fakeArea(visible, content, offset);
+  const area = fakeScrollArea(visible, content, offset);
   const renders: ScrollRender[] = [];
   const captured: number[] = [];
   const physics = createScrollPhysics({
@@ -242,7 +227,7 @@ describe("release velocity and momentum", () => {
 
   it("ends momentum when a step does not move the offset", () => {
     const clock = createFakeFrameClock();
-    const area = fakeArea(500, 2000, 100);
+    const area = fakeScrollArea(500, 2000, 100);
     const rounding = {
       ...area,
       setOffset: (v: number) => area.setOffset(Math.round(v)),
