@@ -1,7 +1,6 @@
 // The companion service: one Hono app over the embedded database. `createService` is used in-process by
 // the tests (its `fetch` takes a Request, no sockets) and on a port by the command line.
 import { mkdtempSync, rmSync } from "node:fs";
-import type { IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { Hono } from "hono";
@@ -13,7 +12,7 @@ import type { AppEnv, ServiceContext, Settings, TranscriptionSettings } from "./
 import { cors } from "./cors.ts";
 import { clearAllData, openDatabase } from "./db.ts";
 import { ConnectionDrop, FaultRegistry } from "./faults.ts";
-import { ApiError, errorResponse, sleep } from "./http.ts";
+import { ApiError, errorResponse, incomingOf, sleep } from "./http.ts";
 import { MemoryAutomation } from "./memoryAutomation.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { attachmentRoutes } from "./routes/attachments.ts";
@@ -161,7 +160,7 @@ export function createService(options: ServiceOptions): Service {
     // A client that gave up during the delay never reached the service: a refresh it abandoned must not
     // rotate the token it still holds.
     if (action.drop || c.req.raw.signal.aborted) {
-      (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.destroy();
+      incomingOf(c)?.socket.destroy();
       throw new ConnectionDrop();
     }
     if (action.respond) {

@@ -3,7 +3,7 @@
 // onto the response the routes made, after they made it. Putting them on a placeholder first, or re-making
 // a finished response to add "Vary", would cost every request a response object more.
 import type { MiddlewareHandler } from "hono";
-import { outgoingOf } from "./http.ts";
+import { outgoingOf, requestHeader } from "./http.ts";
 
 export type CorsOptions = {
   /** The origin to allow (echoed back), or null to allow none. */
@@ -18,7 +18,7 @@ export function cors(options: CorsOptions): MiddlewareHandler {
   const headers = options.allowHeaders.join(",");
   const maxAge = String(options.maxAgeSeconds);
   return async (c, next) => {
-    const origin = options.origin(c.req.header("origin") ?? "");
+    const origin = options.origin(requestHeader(c, "origin") ?? "");
     if (c.req.method === "OPTIONS") {
       const answer = new Headers({
         vary: "Origin, Access-Control-Request-Headers",

@@ -18,8 +18,8 @@ type KeptMessage = {
   conversationId: string;
   content: string;
   createdAt: string;
-  /** What the history search reads of it, with the title it was made for. */
-  search?: { title: string; text: string };
+  /** The entry handed out, with what the search reads of it, made for its conversation's current title. */
+  entry?: HistoryEntry;
 };
 type Kept = { messages: KeptMessage[]; complete: boolean; titles: Map<string, string> };
 
@@ -173,7 +173,11 @@ export class HistoryCache {
    * The account's latest `limit` user messages outside `conversationId`, newest first; undefined when the
    * copy cannot answer (inside a transaction, or too few kept).
    */
-  latest(userId: string, conversationId: string, limit: number): HistoryEntry[] | undefined {
+  latest(
+    userId: string,
+    conversationId: string,
+    limit: number,
+  ): readonly Readonly<HistoryEntry>[] | undefined {
     const kept = this.kept(userId);
     if (!kept) return undefined;
     const entries: HistoryEntry[] = [];
@@ -181,16 +185,19 @@ export class HistoryCache {
       if (entries.length === limit) break;
       if (message.conversationId === conversationId) continue;
       const title = kept.titles.get(message.conversationId) as string;
-      const entry: HistoryEntry = {
-        conversationId: message.conversationId,
-        title,
-        content: message.content,
-        createdAt: message.createdAt,
-        role: "user",
-      };
-      // Made again only once the conversation has another title.
-      if (message.search?.title !== title) message.search = { title, text: searchTextOf(entry) };
-      entry.searchText = message.search.text;
+      // Made again only once the conversation has another title; readers never change an entry.
+      let entry = message.entry;
+      if (entry?.title !== title) {
+        entry = {
+          conversationId: message.conversationId,
+          title,
+          content: message.content,
+          createdAt: message.createdAt,
+          role: "user",
+        };
+        entry.searchText = searchTextOf(entry);
+        message.entry = entry;
+      }
       entries.push(entry);
     }
     if (entries.length < limit && !kept.complete) return undefined;

@@ -1,5 +1,5 @@
 // Error bodies, bounded body reading and member validation shared by every route.
-import type { ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Context } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 
@@ -74,20 +74,51 @@ const utf8 = new TextDecoder();
 
 /**
  * A body of a declared length within the limit is read in one piece: over HTTP the server never reads past
- * the declared length, and one piece spares the Node adapter building a whole web request and stream.
+ * the declared length, and one piece spares the Node adapter building a whole web request and stream. On a
+ * port it is read off the Node request itself.
  */
-async function readDeclaredBody(request: Request, limit: number, tooLarge: string): Promise<Uint8Array> {
-  const declared = request.headers.get("content-length");
-  if (declared === null || !DECIMAL.test(declared) || Number(declared) > limit)
-    return readLimitedBody(request, limit, tooLarge);
-  const bytes = new Uint8Array(await request.arrayBuffer());
+async function readDeclaredBody(c: Context, limit: number, tooLarge: string): Promise<Uint8Array> {
+  const declared = requestHeader(c, "content-length");
+  if (declared === undefined || !DECIMAL.test(declared) || Number(declared) > limit)
+    return readLimitedBody(c.req.raw, limit, tooLarge);
+  const incoming = incomingOf(c);
+  const bytes = incoming ? await readIncoming(incoming) : new Uint8Array(await c.req.raw.arrayBuffer());
   if (bytes.byteLength > limit) fail(413, "PAYLOAD_TOO_LARGE", tooLarge);
   return bytes;
 }
 
+/** The whole body of a Node request; refused when the client leaves before its end. */
+function readIncoming(incoming: IncomingMessage): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    if (incoming.readableEnded || incoming.destroyed) {
+      reject(new Error("request body no longer readable"));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let settled = false;
+    const settle = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      incoming.off("data", onData);
+      incoming.off("end", onEnd);
+      incoming.off("error", settle);
+      incoming.off("close", onClose);
+      if (error) reject(error);
+      else resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+    };
+    const onData = (chunk: Buffer) => chunks.push(chunk);
+    const onEnd = () => settle();
+    const onClose = () => settle(new Error("client left before the request body ended"));
+    incoming.on("data", onData);
+    incoming.once("end", onEnd);
+    incoming.once("error", settle);
+    incoming.once("close", onClose);
+  });
+}
+
 /** Parses the request body as one JSON object; an empty body counts as `{}`. */
 export async function readJsonObject(c: Context, limit = DEFAULT_BODY_LIMIT): Promise<JsonObject> {
-  const bytes = await readDeclaredBody(c.req.raw, limit, "请求内容过大。");
+  const bytes = await readDeclaredBody(c, limit, "请求内容过大。");
   if (bytes.byteLength === 0) return {};
   let value: unknown;
   try {
@@ -165,4 +196,17 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
 /** The HTTP response of a request served on a port (absent in-process). */
 export function outgoingOf(c: Context): ServerResponse | undefined {
   return (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
+}
+
+/** The Node request behind `c` when served on a port. */
+export function incomingOf(c: Context): IncomingMessage | undefined {
+  return (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+}
+
+/** A request header; on a port read from the Node request, sparing the adapter a whole `Headers`. */
+export function requestHeader(c: Context, name: string): string | undefined {
+  const incoming = incomingOf(c);
+  if (!incoming) return c.req.header(name);
+  const value = incoming.headers[name];
+  return Array.isArray(value) ? value.join(", ") : value;
 }

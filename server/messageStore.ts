@@ -155,7 +155,12 @@ export function insertMessage(db: Db, message: NewMessage, now: number, touch = 
  * Replies are left out: the agent searches them by their conversation's title only, which the user's
  * messages carry too, and reading long replies would dominate the cost of every message posted.
  */
-export function historyFor(db: Db, userId: string, conversationId: string, limit = 200): HistoryEntry[] {
+export function historyFor(
+  db: Db,
+  userId: string,
+  conversationId: string,
+  limit = 200,
+): readonly Readonly<HistoryEntry>[] {
   // Read for every message posted, so a copy is kept. Its triggers are schema: never made inside a
   // transaction, which could take them back.
   let cache = historyCaches.get(db);

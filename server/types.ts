@@ -147,7 +147,7 @@ export type AgentInput = {
   attachments: AttachmentRef[];
   preferences: { webSearch: boolean; historySearch: boolean; memory: boolean };
   /** The user's messages in the account's other conversations, newest first; empty while history search is off. */
-  history: HistoryEntry[];
+  history: readonly Readonly<HistoryEntry>[];
   /** Aborted when the client goes away or the service closes: stop at the next step. */
   signal: AbortSignal;
   /** Stores a generated file; fails once the library holds 100 files or the reply was abandoned. */

@@ -148,11 +148,15 @@ const ASPECTS = [
   "后续计划",
 ];
 
-/** The extra sections of the long reply: numbered parts until the whole reply passes 24 000 characters. */
-function longSections(plan: ContentPlan, seed: number, currentLength: number): string[] {
+/**
+ * The extra sections of the long reply: numbered parts until the whole reply passes 24 000 characters, made
+ * as they are asked for.
+ */
+function* longSections(plan: ContentPlan, seed: number, currentLength: number): Generator<string> {
   const random = seededRandom(seed ^ 0x2545f491);
-  const sections: string[] = ["### 详细展开"];
-  let length = currentLength + sections[0].length;
+  const heading = "### 详细展开";
+  yield heading;
+  let length = currentLength + heading.length;
   for (let part = 1; length < LONG_REPLY_MIN_LENGTH + 200; part++) {
     const aspect = ASPECTS[(part - 1) % ASPECTS.length];
     const category = plan.categories[(part - 1) % plan.categories.length];
@@ -190,10 +194,9 @@ function longSections(plan: ContentPlan, seed: number, currentLength: number): s
       );
     }
     const text = lines.join("\n\n");
-    sections.push(text);
+    yield text;
     length += text.length + 2;
   }
-  return sections;
 }
 
 function fileLines(context: ReplyContext): string[] {
@@ -211,39 +214,46 @@ function fileLines(context: ReplyContext): string[] {
 }
 
 /**
- * The whole reply text: light markup (headings, bullets, a table, bold, a code block), the picture link of
- * a generated chart, and at the end the history and web source blocks.
+ * The whole reply text, in pieces made as they are asked for, so that the first lines go out before the last
+ * of a long reply are written: light markup (headings, bullets, a table, bold, a code block), the picture
+ * link of a generated chart, and at the end the history and web source blocks.
  */
-export function composeReply(context: ReplyContext): string {
-  const { plan, seed } = context;
-  const table = planTable(plan);
-  const parts: string[] = [`## ${plan.topic}：整理结果`, OPENERS[seed % OPENERS.length](plan.topic)];
-  const context_ = contextLines(context);
-  if (context_.length > 0) parts.push(context_.join("\n"));
-  parts.push(
-    "### 核心结论",
-    plan.conclusions.map((entry) => `- **${entry.label}**：${entry.text}`).join("\n"),
-    "### 数据对比",
-    tableMarkup(table.headers, table.rows),
-    "### 执行步骤",
-    plan.steps.map((step, index) => `- 第${index + 1}步：${step}`).join("\n"),
-    "### 示例代码",
-    `下面的代码按上表复算各${plan.dimension}的环比变化：`,
-    codeSample(plan),
-  );
-  if (context.intent.long) {
-    parts.push(...longSections(plan, seed, parts.join("\n\n").length));
+export function* replyText(context: ReplyContext): Generator<string, void, undefined> {
+  let length = 0;
+  function* parts(): Generator<string> {
+    const { plan, seed } = context;
+    yield `## ${plan.topic}：整理结果`;
+    yield OPENERS[seed % OPENERS.length](plan.topic);
+    const context_ = contextLines(context);
+    if (context_.length > 0) yield context_.join("\n");
+    yield "### 核心结论";
+    yield plan.conclusions.map((entry) => `- **${entry.label}**：${entry.text}`).join("\n");
+    yield "### 数据对比";
+    const table = planTable(plan);
+    yield tableMarkup(table.headers, table.rows);
+    yield "### 执行步骤";
+    yield plan.steps.map((step, index) => `- 第${index + 1}步：${step}`).join("\n");
+    yield "### 示例代码";
+    yield `下面的代码按上表复算各${plan.dimension}的环比变化：`;
+    yield codeSample(plan);
+    if (context.intent.long) yield* longSections(plan, seed, length);
+    const files = fileLines(context);
+    if (files.length > 0) {
+      yield "### 生成的文件";
+      yield files.join("\n");
+    }
+    const chart = context.files.find((file) => file.format === "png");
+    if (chart) yield `![${chartCaption(plan)}](${FILE_LINK_SCHEME}${chart.summary.id})`;
+    yield `**小结**：${plan.summary}`;
   }
-  const files = fileLines(context);
-  if (files.length > 0) parts.push("### 生成的文件", files.join("\n"));
-  const chart = context.files.find((file) => file.format === "png");
-  if (chart) parts.push(`![${chartCaption(plan)}](${FILE_LINK_SCHEME}${chart.summary.id})`);
-  parts.push(`**小结**：${plan.summary}`);
-  return (
-    parts.join("\n\n") +
-    historyBlock(context.history.map((match) => match.source)) +
-    webBlock(context.webSources)
-  );
+  for (const part of parts()) {
+    // Parts are joined by a blank line, as the markup wants between blocks.
+    const text = length === 0 ? part : `\n\n${part}`;
+    length += text.length;
+    yield text;
+  }
+  yield historyBlock(context.history.map((match) => match.source));
+  yield webBlock(context.webSources);
 }
 
 /** Up to three follow-up prompts, skipping files this reply already made. */
@@ -263,13 +273,36 @@ export function suggestionsFor(plan: ContentPlan, made: readonly FileFormat[], s
     .map(({ label, prompt }) => ({ label, prompt }));
 }
 
-/** Cuts text into stream pieces of 20 to 40 characters (the last may be shorter), never inside a surrogate pair. */
-export function* splitPieces(text: string, seed: number): Generator<string, void, undefined> {
+/**
+ * Cuts text into stream pieces of 20 to 40 characters (the last may be shorter), never inside a surrogate
+ * pair. The text may come in parts (as `replyText` makes it); the pieces are those of the joined text.
+ */
+export function* splitPieces(
+  source: string | Iterable<string>,
+  seed: number,
+): Generator<string, void, undefined> {
   // Made as they are sent: the first piece of a long reply does not wait for the last to be cut.
   const random = seededRandom(seed ^ 0x68e31da4);
+  const parts = (typeof source === "string" ? [source] : source)[Symbol.iterator]();
+  let text = "";
   let at = 0;
-  while (at < text.length) {
-    let end = Math.min(text.length, at + 20 + Math.floor(random() * 21));
+  let ended = false;
+  /** Reads parts until more than `count` characters are ahead, or none are left. */
+  const ahead = (count: number) => {
+    while (!ended && text.length - at <= count) {
+      const next = parts.next();
+      if (next.done) ended = true;
+      else {
+        text = text.slice(at) + next.value;
+        at = 0;
+      }
+    }
+  };
+  for (ahead(0); at < text.length; ahead(0)) {
+    const size = 20 + Math.floor(random() * 21);
+    // Knowing whether the text goes on past this piece decides where it may end.
+    ahead(size);
+    let end = Math.min(text.length, at + size);
     const unit = text.charCodeAt(end - 1);
     if (end < text.length && unit >= 0xd800 && unit <= 0xdbff) end++;
     yield text.slice(at, end);

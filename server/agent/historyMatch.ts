@@ -116,7 +116,7 @@ function fold(text: string): Folded {
  * a line break between them. Folding never joins anything across a line break and no word holds one, so a
  * word is found here exactly when it is in the title or in the message.
  */
-export function searchTextOf(entry: HistoryEntry): string {
+export function searchTextOf(entry: Readonly<HistoryEntry>): string {
   const title = fold(entry.title).text;
   if (entry.role === "assistant") return title;
   const content = fold(entry.content);
@@ -149,7 +149,7 @@ const MAX_SOURCES = 3;
  */
 export function matchHistory(
   message: string,
-  history: HistoryEntry[],
+  history: readonly Readonly<HistoryEntry>[],
   currentConversationId: string,
 ): HistoryMatch[] {
   const wanted = contentWords(message);
@@ -160,7 +160,6 @@ export function matchHistory(
     if (entry.conversationId === currentConversationId) continue;
     // Only the message is segmented; earlier texts are searched for its words, which keeps a search over
     // hundreds of messages to a fraction of a millisecond.
-    const text = entry.searchText ?? searchTextOf(entry);
     let seen = byConversation.get(entry.conversationId);
     if (!seen) {
       seen = {
@@ -171,9 +170,12 @@ export function matchHistory(
       };
       byConversation.set(entry.conversationId, seen);
     } else if (entry.createdAt > seen.createdAt) seen.createdAt = entry.createdAt;
+    // A conversation's messages mostly share its words: each word is looked for until one of them has it.
+    if (seen.shared.length === words.length) continue;
+    const text = entry.searchText ?? searchTextOf(entry);
     for (const { word, han } of words) {
-      if (han ? !text.includes(word) : !containsLatinWord(text, word)) continue;
-      if (!seen.shared.includes(word)) seen.shared.push(word);
+      if (seen.shared.includes(word)) continue;
+      if (han ? text.includes(word) : containsLatinWord(text, word)) seen.shared.push(word);
     }
   }
   // The best few by a running selection: most earlier conversations share some common word, and sorting

@@ -1,4 +1,4 @@
-import { composeReply, splitPieces, suggestionsFor, webSourcesFor } from "./compose.ts";
+import { replyText, splitPieces, suggestionsFor, webSourcesFor } from "./compose.ts";
 import { buildPlan } from "./content.ts";
 import { FORMAT_LABELS, fileName, makeFile } from "./files.ts";
 import { matchHistory } from "./historyMatch.ts";
@@ -127,7 +127,9 @@ export async function* runAgent(input: AgentInput): AsyncGenerator<AgentEvent, v
 
   yield activity("thinking", "writing");
   if (signal.aborted) return;
-  const content = composeReply({
+  // The text is made as it is sent; what was made is the final message.
+  const made: string[] = [];
+  const parts = replyText({
     intent,
     plan,
     seed,
@@ -138,8 +140,14 @@ export async function* runAgent(input: AgentInput): AsyncGenerator<AgentEvent, v
     files,
     failures,
   });
+  const kept = (function* () {
+    for (const part of parts) {
+      made.push(part);
+      yield part;
+    }
+  })();
   let index = 0;
-  for (const piece of splitPieces(content, seed)) {
+  for (const piece of splitPieces(kept, seed)) {
     // The first piece goes out at once; then other replies get their first pieces before this one goes on.
     if (index === 1 || (index > 1 && index % PIECES_PER_TURN === 1)) {
       await nextTurn();
@@ -150,6 +158,7 @@ export async function* runAgent(input: AgentInput): AsyncGenerator<AgentEvent, v
     index += 1;
   }
 
+  const content = made.join("");
   yield activity("thinking", "finalizing");
   if (signal.aborted) return;
   yield activity("thinking", "done");

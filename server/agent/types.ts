@@ -55,7 +55,7 @@ export interface AgentInput {
   content: string;
   attachments: AgentAttachment[];
   preferences: AgentPreferences;
-  history: HistoryEntry[];
+  history: readonly Readonly<HistoryEntry>[];
   signal: AbortSignal;
   storeFile: (file: GeneratedFile) => Promise<FileSummary>;
   /** Waits for this reply's next turn, letting other replies go on (default: the next pass of the event loop). */

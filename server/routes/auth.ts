@@ -13,7 +13,15 @@ import {
 } from "../accounts.ts";
 import { consumeCaptcha, createCaptcha } from "../captcha.ts";
 import type { AppEnv, ServiceContext } from "../context.ts";
-import { checkMembers, emptyResponse, fail, type JsonObject, readJsonObject, textMember } from "../http.ts";
+import {
+  checkMembers,
+  emptyResponse,
+  fail,
+  type JsonObject,
+  readJsonObject,
+  requestHeader,
+  textMember,
+} from "../http.ts";
 import { dummyPasswordHash, hashPassword, verifyPassword } from "../security.ts";
 import {
   checkAccessToken,
@@ -144,7 +152,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
 export function requireAccessToken(ctx: ServiceContext): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     if (c.req.path.startsWith("/v1/auth/")) return next();
-    const header = c.req.header("authorization") ?? "";
+    const header = requestHeader(c, "authorization") ?? "";
     const match = /^Bearer\s+(\S+)$/i.exec(header);
     if (!match) fail(401, "UNAUTHENTICATED", "请先登录。");
     const check = checkAccessToken(ctx.db, match[1], ctx.now());
