@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { unitMask } from "./agent/historyMatch.ts";
 import {
   readEvents,
   type StreamEvent,
@@ -379,6 +380,7 @@ describe("the reply stream", () => {
         createdAt: expect.any(String),
         role: "user",
         searchText: "预算\n年度预算怎么分配",
+        searchMask: unitMask("预算\n年度预算怎么分配"),
       },
     ]);
     expect(agent.inputs[1].preferences).toEqual({ webSearch: false, historySearch: true, memory: true });

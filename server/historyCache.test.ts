@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
-import { searchTextOf } from "./agent/historyMatch.ts";
+import { searchTextOf, unitMask } from "./agent/historyMatch.ts";
 import { clearAllData, type Db, openDatabase } from "./db.ts";
 import { historyFor, insertMessage, touchConversation } from "./messageStore.ts";
 import type { HistoryEntry } from "./types.ts";
@@ -51,7 +51,8 @@ function historyInDatabase(db: Db, userId: string, conversationId: string, limit
       role: "user",
     };
     // What the search reads must follow renames as the rows do.
-    return { ...entry, searchText: searchTextOf(entry) };
+    const searchText = searchTextOf(entry);
+    return { ...entry, searchText, searchMask: unitMask(searchText) };
   });
 }
 

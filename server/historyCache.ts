@@ -5,7 +5,7 @@
 // committed, and any other change (a rename, a deletion, a reset, a write inside a transaction, a write by
 // another connection) drops the account's copy, to be read again from the database.
 
-import { searchTextOf } from "./agent/historyMatch.ts";
+import { keepSearch } from "./agent/historyMatch.ts";
 import type { Db } from "./db.ts";
 import type { HistoryEntry } from "./types.ts";
 
@@ -188,14 +188,13 @@ export class HistoryCache {
       // Made again only once the conversation has another title; readers never change an entry.
       let entry = message.entry;
       if (entry?.title !== title) {
-        entry = {
+        entry = keepSearch({
           conversationId: message.conversationId,
           title,
           content: message.content,
           createdAt: message.createdAt,
           role: "user",
-        };
-        entry.searchText = searchTextOf(entry);
+        });
         message.entry = entry;
       }
       entries.push(entry);

@@ -1,7 +1,7 @@
 // Conversations and their messages. Attachments and files are kept as ids and resolved when read, so a
 // file deleted from the library disappears from the replies that carried it.
 import { randomUUID } from "node:crypto";
-import { searchTextOf } from "./agent/historyMatch.ts";
+import { keepSearch } from "./agent/historyMatch.ts";
 import type { Db } from "./db.ts";
 import { fileSummaries } from "./fileStore.ts";
 import { HistoryCache } from "./historyCache.ts";
@@ -182,9 +182,7 @@ function readHistory(db: Db, userId: string, conversationId: string, limit: numb
     )
     .raw(true)
     .all(userId, conversationId, limit) as Array<[string, string, string, string]>;
-  return rows.map(([id, title, content, createdAt]) => {
-    const entry: HistoryEntry = { conversationId: id, title, content, createdAt, role: "user" };
-    entry.searchText = searchTextOf(entry);
-    return entry;
-  });
+  return rows.map(([conversationId, title, content, createdAt]) =>
+    keepSearch<HistoryEntry>({ conversationId, title, content, createdAt, role: "user" }),
+  );
 }

@@ -135,8 +135,9 @@ export type HistoryEntry = {
   content: string;
   createdAt: string;
   role: "user" | "assistant";
-  /** What the search reads of the entry (`searchTextOf`), when the caller keeps it. */
+  /** What the search reads of the entry and its unit mask (`keepSearch`), when the caller keeps them. */
   searchText?: string;
+  searchMask?: number;
 };
 
 export type AgentInput = {

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { contentWords, type HistoryMatch, isAgentReply, matchHistory } from "./historyMatch.ts";
+import { contentWords, type HistoryMatch, isAgentReply, keepSearch, matchHistory } from "./historyMatch.ts";
 import type { HistoryEntry } from "./types.ts";
 
 /** The search as first written: one folded text per entry, title and message joined by a line break. */
@@ -76,8 +76,11 @@ describe("matchHistory", () => {
     fc.assert(
       fc.property(textOf(1), fc.array(entry, { maxLength: 12 }), (message, history) => {
         // Twice: the second search reads what the first kept.
-        for (let round = 0; round < 2; round++)
-          expect(matchHistory(message, history, "d")).toEqual(matchJoined(message, history, "d"));
+        const expected = matchJoined(message, history, "d");
+        for (let round = 0; round < 2; round++) expect(matchHistory(message, history, "d")).toEqual(expected);
+        // As a caller keeps them: each entry's folded text and the mask that rules texts out.
+        const kept = history.map((entry) => keepSearch({ ...entry }));
+        expect(matchHistory(message, kept, "d")).toEqual(expected);
       }),
       { numRuns: 500 },
     );

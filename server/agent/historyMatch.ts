@@ -123,6 +123,24 @@ export function searchTextOf(entry: Readonly<HistoryEntry>): string {
   return content.agentHeading ? title : `${title}\n${content.text}`;
 }
 
+/**
+ * Which code units a text holds, as 32 bits (units hashed to bits): a word can be in a text only if every bit
+ * of its mask is in the text's, which rules most texts out without searching them.
+ */
+export function unitMask(text: string): number {
+  let mask = 0;
+  for (let at = 0; at < text.length; at++) mask |= 1 << (Math.imul(text.charCodeAt(at), 0x9e3779b1) >>> 27);
+  return mask;
+}
+
+/** Keeps on an entry what the search reads of it: its folded text and that text's unit mask. */
+export function keepSearch<T extends HistoryEntry>(entry: T): T {
+  const text = searchTextOf(entry);
+  entry.searchText = text;
+  entry.searchMask = unitMask(text);
+  return entry;
+}
+
 /** Chinese words match anywhere (the script has no spaces); Latin words only between non-Latin characters. */
 function containsLatinWord(text: string, word: string): boolean {
   let at = text.indexOf(word);
@@ -154,7 +172,7 @@ export function matchHistory(
 ): HistoryMatch[] {
   const wanted = contentWords(message);
   if (wanted.size === 0) return [];
-  const words = [...wanted].map((word) => ({ word, han: HAN.test(word) }));
+  const words = [...wanted].map((word) => ({ word, han: HAN.test(word), mask: unitMask(word) }));
   const byConversation = new Map<string, Found>();
   for (const entry of history) {
     if (entry.conversationId === currentConversationId) continue;
@@ -172,9 +190,11 @@ export function matchHistory(
     } else if (entry.createdAt > seen.createdAt) seen.createdAt = entry.createdAt;
     // A conversation's messages mostly share its words: each word is looked for until one of them has it.
     if (seen.shared.length === words.length) continue;
-    const text = entry.searchText ?? searchTextOf(entry);
-    for (const { word, han } of words) {
-      if (seen.shared.includes(word)) continue;
+    const kept = entry.searchText !== undefined && entry.searchMask !== undefined;
+    const text = kept ? (entry.searchText as string) : searchTextOf(entry);
+    const units = kept ? (entry.searchMask as number) : -1;
+    for (const { word, han, mask } of words) {
+      if ((units & mask) !== mask || seen.shared.includes(word)) continue;
       if (han ? text.includes(word) : containsLatinWord(text, word)) seen.shared.push(word);
     }
   }

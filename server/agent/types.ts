@@ -24,8 +24,9 @@ export interface HistoryEntry {
   createdAt: string;
   /** When given, assistant messages are searched by their conversation's title only. */
   role?: "user" | "assistant";
-  /** What the search reads of the entry (`searchTextOf`), when the caller keeps it. */
+  /** What the search reads of the entry and its unit mask (`keepSearch`), when the caller keeps them. */
   searchText?: string;
+  searchMask?: number;
 }
 
 /** What the agent hands to the library; the route stores it and answers its summary. */
