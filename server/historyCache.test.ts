@@ -6,7 +6,7 @@ import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { searchTextOf, unitMask } from "./agent/historyMatch.ts";
 import { clearAllData, type Db, openDatabase } from "./db.ts";
-import { historyFor, insertMessage, touchConversation } from "./messageStore.ts";
+import { historyFor, insertMessage, listMessages, touchConversation } from "./messageStore.ts";
 import type { HistoryEntry } from "./types.ts";
 
 const USERS = ["user-a", "user-b"];
@@ -80,6 +80,19 @@ const operation = fc.oneof(
   fc.record({ kind: fc.constant("reset") }),
 );
 
+describe("a stored message's record", () => {
+  it.each(["季度销售", "表情😀", "a\ud800b", "\udc00起", "尾\ud83d"])(
+    "is the stored one for %j",
+    (content) => {
+      const db = openDatabase(":memory:");
+      seedUsers(db);
+      const id = createConversation(db, USERS[0]);
+      const posted = post(db, USERS[0], id, content, "user");
+      expect(listMessages(db, USERS[0], id)).toEqual([posted]);
+    },
+  );
+});
+
 describe("the kept copy of the history search's rows", () => {
   let folder: string | undefined;
   afterEach(() => {
@@ -118,8 +131,11 @@ describe("the kept copy of the history search's rows", () => {
           const list = conversations[user];
           if (list.length === 0) continue;
           const id = list[step.conversation % list.length];
-          if (step.kind === "post") post(db, user, id, step.content, step.assistant ? "assistant" : "user");
-          else if (step.kind === "title") touchConversation(db, id, Date.now(), step.title);
+          if (step.kind === "post") {
+            const posted = post(db, user, id, step.content, step.assistant ? "assistant" : "user");
+            // The record answered is the stored one, which is not read back.
+            expect(listMessages(db, user, id).at(-1)).toEqual(posted);
+          } else if (step.kind === "title") touchConversation(db, id, Date.now(), step.title);
           else if (step.kind === "touch") touchConversation(db, id, Date.now());
           else if (step.kind === "rename")
             db.prepare("UPDATE conversations SET title = ? WHERE id = ?").run(step.title, id);

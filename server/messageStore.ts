@@ -123,9 +123,24 @@ export type NewMessage = {
   extras?: Extras;
 };
 
+// A lone surrogate is stored as three bytes that come back as three replacement characters.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 /** Stores a message; the conversation's time moves on with it unless `touch` is false (the caller does it). */
 export function insertMessage(db: Db, message: NewMessage, now: number, touch = true): Message {
-  const id = randomUUID();
+  // The row as stored, so that the record is made without reading it back (but for text the database
+  // keeps otherwise than it was given).
+  const row: MessageRow = {
+    id: randomUUID(),
+    conversation_id: message.conversationId,
+    role: message.role,
+    content: message.content,
+    status: message.status,
+    created_at: nowIso(now),
+    attachment_ids: JSON.stringify(message.attachmentIds ?? []),
+    file_ids: JSON.stringify(message.fileIds ?? []),
+    extras: JSON.stringify(message.extras ?? {}),
+  };
   ownWrite(db, () =>
     db
       .prepare(
@@ -133,20 +148,25 @@ export function insertMessage(db: Db, message: NewMessage, now: number, touch = 
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
-        id,
-        message.conversationId,
+        row.id,
+        row.conversation_id,
         message.userId,
-        message.role,
-        message.content,
-        message.status,
-        nowIso(now),
-        JSON.stringify(message.attachmentIds ?? []),
-        JSON.stringify(message.fileIds ?? []),
-        JSON.stringify(message.extras ?? {}),
+        row.role,
+        row.content,
+        row.status,
+        row.created_at,
+        row.attachment_ids,
+        row.file_ids,
+        row.extras,
       ),
   );
   if (touch) touchConversation(db, message.conversationId, now);
-  const row = db.prepare("SELECT * FROM messages WHERE id = ?").get(id) as MessageRow;
+  if (LONE_SURROGATE.test(row.content))
+    return messageRecord(
+      db,
+      message.userId,
+      db.prepare("SELECT * FROM messages WHERE id = ?").get(row.id) as MessageRow,
+    );
   return messageRecord(db, message.userId, row);
 }
 
