@@ -10,7 +10,7 @@ import { type BenchMetric, type BenchResult, formatResult, median } from "./repo
 const CPU_SLOWDOWN = 4;
 const REPLY_LENGTH = 24_000;
 const POINTS = [2_000, 8_000, 23_000];
-const WINDOW = 15;
+const WINDOW = 30;
 const PER_PIECE_TARGET_MS = 3;
 const PIECES_PER_SECOND = 100;
 const LIVE_PIECES = 800;
@@ -122,9 +122,12 @@ async function bundle(): Promise<{ script: string; style: string }> {
 
 type Sample = [number, number];
 
+// The mean, not the median: under CPU throttling the page's thread runs in slices, so an update well under a
+// millisecond costs either its own time or that plus a pause, and the median of such a split picks one side
+// by chance (0.1 or 0.8 ms for the same update); the mean counts both as often as they happen.
 function costAround(samples: Sample[], length: number): number {
   const near = samples.filter(([size]) => size >= length && size < length + 2_000).slice(0, WINDOW);
-  return median(near.map(([, ms]) => ms));
+  return near.reduce((sum, [, ms]) => sum + ms, 0) / near.length;
 }
 
 async function pieceCosts(page: Page, pieces: string[]) {
@@ -294,7 +297,7 @@ export async function runRenderBench(): Promise<BenchResult> {
     title: `Thread rendering, headless Chromium, CPU ${CPU_SLOWDOWN}× slower (30-byte pieces of a ${REPLY_LENGTH}-character reply)`,
     metrics,
     notes: [
-      "Per-piece cost is render, commit and layout of one update of the real message row, median of 15.",
+      `Per-piece cost is render, commit and layout of one update of the real message row, mean of ${WINDOW} in a row.`,
       "The live stream runs over the app's animated backdrop, as the thread screen does; its pieces arrive on schedule (100 a second) and wait until the frame after the one that draws them.",
     ],
     failures,
