@@ -1,7 +1,7 @@
 // The service on a loopback port, as the command line serves it: the reply stream is written to the socket
 // directly there, which in-process calls never reach.
 import type { Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect } from "node:net";
 import { serve } from "@hono/node-server";
 import { afterEach, describe, expect, it } from "vitest";
 import { ORIGIN, startTestService, type TestService } from "./testSupport.ts";
@@ -90,5 +90,38 @@ describe("the reply stream on a socket", () => {
     expect((account.json.items as { role: string }[]).map((message) => message.role)).toEqual(["user"]);
     const again = await fetch(`${base}/conversations`, { headers });
     expect(again.status).toBe(200);
+  });
+});
+
+describe("request bodies on a socket", () => {
+  /** Writes a POST to /conversations in the given pieces, a pause between them; answers what came back. */
+  async function post(token: string, pieces: (head: string, body: string) => string[]): Promise<string> {
+    const { port } = (server as Server).address() as AddressInfo;
+    const body = Buffer.from(JSON.stringify({ title: "分两次送达的标题" }));
+    const head = `POST /v1/conversations HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${token}\r\ncontent-type: application/json\r\ncontent-length: ${body.byteLength}\r\nconnection: close\r\n\r\n`;
+    const socket = connect(port, "127.0.0.1");
+    await new Promise((resolve) => socket.once("connect", resolve));
+    let answer = "";
+    socket.on("data", (chunk) => (answer += chunk.toString("utf8")));
+    const ended = new Promise((resolve) => socket.once("close", resolve));
+    for (const piece of pieces(head, body.toString("latin1"))) {
+      socket.write(Buffer.from(piece, "latin1"));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    await ended;
+    return answer;
+  }
+
+  it("reads a body that arrives after its headers, and in parts", async () => {
+    const { token } = await served(0);
+    for (const split of [
+      (head: string, body: string) => [head, body],
+      // Cut inside a character of the title, too.
+      (head: string, body: string) => [head + body.slice(0, 7), body.slice(7, 13), body.slice(13)],
+    ]) {
+      const answer = await post(token, split);
+      expect(answer).toMatch(/^HTTP\/1\.1 201/);
+      expect(answer).toContain(JSON.stringify("分两次送达的标题"));
+    }
   });
 });
