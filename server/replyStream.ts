@@ -35,8 +35,8 @@ export type ReplyRequest = {
   fault: StreamFault | undefined;
   /** In-process: aborts when the client goes away (on a port, the response's socket tells). */
   requestSignal?: AbortSignal;
-  /** When the message was posted, if the conversation's time is left to the reply to store. */
-  touchAt?: number;
+  /** When the message was posted: the reply stores it as the conversation's time. */
+  touchAt: number;
   /** The HTTP response when the service is served on a port (absent in-process). */
   outgoing?: ServerResponse;
 };
@@ -122,8 +122,7 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
   // The conversation's new time, and its new title, are stored in a turn of their own, so that the first
   // piece does not wait for the write; and at the latest before this reply stores anything else or when it
   // ends, so that no later write is followed by an older time and the next message finds the title.
-  let touch: { at: number; title?: string } | undefined =
-    request.touchAt === undefined ? undefined : { at: request.touchAt };
+  let touch: { at: number; title?: string } | undefined = { at: request.touchAt };
   const storeTouch = () => {
     if (!touch) return;
     const { at, title } = touch;
@@ -147,7 +146,7 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
     let titled = false;
     let finished = false;
     try {
-      if (touch) ctx.turns.defer(storeTouch);
+      ctx.turns.defer(storeTouch);
       breakIfFaulted();
       await emit("accepted", request.userMessage);
       const events: AsyncIterable<AgentEvent> = ctx.agent({

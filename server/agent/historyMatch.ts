@@ -190,9 +190,9 @@ export function matchHistory(
     } else if (entry.createdAt > seen.createdAt) seen.createdAt = entry.createdAt;
     // A conversation's messages mostly share its words: each word is looked for until one of them has it.
     if (seen.shared.length === words.length) continue;
-    const kept = entry.searchText !== undefined && entry.searchMask !== undefined;
-    const text = kept ? (entry.searchText as string) : searchTextOf(entry);
-    const units = kept ? (entry.searchMask as number) : -1;
+    const text = entry.searchText ?? searchTextOf(entry);
+    // Without a kept mask every bit is taken as present: nothing is ruled out.
+    const units = entry.searchMask ?? -1;
     for (const { word, han, mask } of words) {
       if ((units & mask) !== mask || seen.shared.includes(word)) continue;
       if (han ? text.includes(word) : containsLatinWord(text, word)) seen.shared.push(word);

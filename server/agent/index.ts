@@ -127,8 +127,8 @@ export async function* runAgent(input: AgentInput): AsyncGenerator<AgentEvent, v
 
   yield activity("thinking", "writing");
   if (signal.aborted) return;
-  // The text is made as it is sent; what was made is the final message.
-  const made: string[] = [];
+  // The text is made as it is sent; the pieces sent, joined, are the final message.
+  const sent: string[] = [];
   const parts = replyText({
     intent,
     plan,
@@ -140,25 +140,20 @@ export async function* runAgent(input: AgentInput): AsyncGenerator<AgentEvent, v
     files,
     failures,
   });
-  const kept = (function* () {
-    for (const part of parts) {
-      made.push(part);
-      yield part;
-    }
-  })();
   let index = 0;
-  for (const piece of splitPieces(kept, seed)) {
+  for (const piece of splitPieces(parts, seed)) {
     // The first piece goes out at once; then other replies get their first pieces before this one goes on.
     if (index === 1 || (index > 1 && index % PIECES_PER_TURN === 1)) {
       await nextTurn();
       if (signal.aborted) return;
     }
+    sent.push(piece);
     yield { type: "delta", text: piece };
     if (signal.aborted) return;
     index += 1;
   }
 
-  const content = made.join("");
+  const content = sent.join("");
   yield activity("thinking", "finalizing");
   if (signal.aborted) return;
   yield activity("thinking", "done");
