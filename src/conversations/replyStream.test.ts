@@ -15,7 +15,7 @@ const encoder = new TextEncoder();
 type Chunk = string | Uint8Array;
 
 /** A body that hands out the given pieces one read at a time and records whether it was cancelled. */
-function streamOf(chunks: readonly Chunk[], options: { hang?: boolean } = {}) {
+function streamOf(chunks: readonly Chunk[], options: { hang?: boolean; cut?: boolean } = {}) {
   const state = { cancelled: false };
   let index = 0;
   const body = new ReadableStream<Uint8Array>({
@@ -23,10 +23,13 @@ function streamOf(chunks: readonly Chunk[], options: { hang?: boolean } = {}) {
       if (index < chunks.length) {
         const chunk = chunks[index++];
         controller.enqueue(typeof chunk === "string" ? encoder.encode(chunk) : chunk);
+      } else if (options.cut) {
+        controller.error(new TypeError("network error"));
       } else if (!options.hang) {
         controller.close();
       }
-      // With `hang`, the last read never completes: a stream that stalls mid-reply.
+      // With `hang`, the last read never completes: a stream that stalls mid-reply; with `cut`, the
+      // connection breaks off after the chunks.
     },
     cancel() {
       state.cancelled = true;
@@ -270,6 +273,24 @@ describe("ReplyStream events", () => {
   ])("fails with the interruption text on %s", async (_, chunks) => {
     const { outcome } = await run(sse(chunks));
     expect(outcome).toMatchObject({ ok: false, error: { message: INTERRUPTED_TEXT } });
+  });
+
+  it.each([
+    ["after some deltas", [delta("床前"), delta("明月")], ["床前", "明月"], INTERRUPTED_TEXT],
+    [
+      "inside a block, whose start is dropped",
+      [delta("床前"), 'event: delta\ndata: {"del'],
+      ["床前"],
+      INTERRUPTED_TEXT,
+    ],
+    ["after done", [delta("床前"), done("床前明月光")], ["床前"], null],
+  ])("judges a connection that breaks off %s by whether done came", async (_, chunks, deltas, failure) => {
+    const stream = streamOf(chunks, { cut: true });
+    const { outcome, calls } = await run({ response: new Response(stream.body, { status: 200 }) });
+    expect(outcome).toMatchObject(
+      failure === null ? { ok: true, text: "床前明月光" } : { ok: false, error: { message: failure } },
+    );
+    expect(calls.filter(([kind]) => kind === "delta").map(([, piece]) => piece)).toEqual(deltas);
   });
 
   it("still shows a blank done to its handler before failing", async () => {

@@ -368,6 +368,7 @@ export async function ReplyStream(
   if (!response.body) throw new ServiceError(NO_STREAM_TEXT);
 
   const events = new ReplyEvents(handlers, options.onAccepted);
+  // A connection that breaks off is judged like one that ends: by whether "done" came.
   await readBlocks(response.body, signal, events.handle);
   if (!events.finished || events.text.trim() === "") throw new ServiceError(INTERRUPTED_TEXT);
   return events.text;
@@ -375,14 +376,16 @@ export async function ReplyStream(
 
 /**
  * Reads a byte stream to its end through a streaming UTF-8 decoder and the block parser. Cancelling
- * the signal wakes a pending read and fails with AbortError. The reader is released on every way out;
- * a stream left before its end is cancelled so the connection closes.
+ * the signal wakes a pending read and fails with AbortError. A read that fails otherwise (the connection
+ * broke off) ends the reading as the stream's end would, except that the unfinished last block is
+ * dropped: resolves with "cut" then, "ended" after a whole stream. The reader is released on every way
+ * out; a stream left before its end is cancelled so the connection closes.
  */
 export async function readBlocks(
   body: ReadableStream<Uint8Array>,
   signal: AbortSignal | undefined,
   onBlock: BlockHandler,
-): Promise<void> {
+): Promise<"ended" | "cut"> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   const parser = new ReplyBlockParser(onBlock);
@@ -394,7 +397,17 @@ export async function readBlocks(
   try {
     if (signal?.aborted) throw cancellationError();
     for (;;) {
-      const { done, value } = await reader.read();
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        if (signal?.aborted) throw cancellationError();
+        // The transport's own failure says nothing the reader can act on; what arrived whole stands.
+        if (error instanceof Error && error.name === "AbortError") throw error;
+        reader.cancel().catch(() => {});
+        return "cut";
+      }
+      const { done, value } = chunk;
       if (signal?.aborted) throw cancellationError();
       if (done) {
         ended = true;
@@ -404,6 +417,7 @@ export async function readBlocks(
     }
     parser.push(decoder.decode());
     parser.end();
+    return "ended";
   } catch (error) {
     if (!ended) reader.cancel().catch(() => {});
     throw error;

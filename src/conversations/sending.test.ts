@@ -333,10 +333,10 @@ describe("sendMessage", () => {
     await flush();
     streams[0].drop();
     await sending;
-    expect(state().toast).toBe("network error");
+    expect(state().toast).toBe("回复连接中断或没有返回文字，请重试。");
     expect(messages().map((m) => [m.role, m.status, m.content])).toEqual([
       ["user", "failed", "【引用 ZEV】\n> 之前的回答\n\n继续"],
-      ["assistant", "failed", "network error"],
+      ["assistant", "failed", "回复连接中断或没有返回文字，请重试。"],
     ]);
     expect(state().drafts.c1).toBe("  继续  ");
     expect(state().pendingQuote).toEqual(quote);
