@@ -63,6 +63,17 @@ describe("the thread", () => {
     expect(await page.getByRole("heading", { name: "新对话" }).isVisible()).toBe(true);
     const recorded = await recordReply(page);
 
+    // The text area's content is one line (24 px) tall, grows a line at a time and stops at four.
+    const contentHeight = () => field(page).evaluate((area) => area.getBoundingClientRect().height - 18);
+    expect(await contentHeight()).toBe(24);
+    await field(page).fill("第一行\n第二行\n第三行");
+    expect(await contentHeight()).toBe(72);
+    await field(page).fill("一\n二\n三\n四\n五\n六");
+    expect(await contentHeight()).toBe(96);
+
+    await field(page).fill("短");
+    expect(await contentHeight()).toBe(24);
+
     await field(page).fill("帮我整理最近的销售数据，附一张分析图");
     await sendButton(page).click();
     await stopButton(page).waitFor();

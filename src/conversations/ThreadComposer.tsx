@@ -42,13 +42,18 @@ export function ThreadComposer({ conversationId }: { conversationId: string }) {
   const root = useRef<HTMLFormElement>(null);
   const field = useRef<HTMLTextAreaElement>(null);
 
-  // The text area is as tall as its content, between 24 and 96 px.
+  // The text area is as tall as its content, between 24 and 96 px. Its scroll height counts the padding
+  // too, which the height (of the content box) does not.
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-measured when the draft or conversation changes.
   useLayoutEffect(() => {
     const element = field.current;
     if (!element) return;
     element.style.height = `${TEXT_AREA_MIN_PX}px`;
-    const height = Math.min(TEXT_AREA_MAX_PX, Math.max(TEXT_AREA_MIN_PX, element.scrollHeight));
+    const style = getComputedStyle(element);
+    const padding =
+      (Number.parseFloat(style.paddingTop) || 0) + (Number.parseFloat(style.paddingBottom) || 0);
+    const content = element.scrollHeight - padding;
+    const height = Math.min(TEXT_AREA_MAX_PX, Math.max(TEXT_AREA_MIN_PX, content));
     element.style.height = `${height}px`;
   }, [draft, conversationId]);
 
