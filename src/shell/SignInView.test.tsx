@@ -68,6 +68,11 @@ describe("SignInView", () => {
     expect(submit.disabled).toBe(true);
     await user.type(code, "9xyz");
     expect(code.value).toBe("ABCD9");
+    // A pasted code loses its separators before it is cut to five.
+    await user.clear(code);
+    await user.click(code);
+    await user.paste("k8-8 zv");
+    expect(code.value).toBe("K88ZV");
     expect(submit.disabled).toBe(false);
   });
 

@@ -296,7 +296,6 @@ function CaptchaBlock({ state, controller }: CardProps) {
         name="captcha"
         required
         minLength={CAPTCHA_CODE_LENGTH}
-        maxLength={CAPTCHA_CODE_LENGTH}
         placeholder="输入图中的 5 位字符"
         autoComplete="off"
         autoCapitalize="characters"
