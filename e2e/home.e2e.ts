@@ -34,6 +34,18 @@ async function expectToast(page: Page, text: string): Promise<void> {
   await page.getByRole("status").getByText(text, { exact: true }).waitFor();
 }
 
+/** Whether the toast is drawn above everything at its own centre (it takes no input, so ask with it on). */
+function toastOnTop(page: Page): Promise<boolean> {
+  return page.locator(".shell-toast-panel").evaluate((panel) => {
+    const layer = panel.parentElement as HTMLElement;
+    layer.style.pointerEvents = "auto";
+    const box = panel.getBoundingClientRect();
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    layer.style.pointerEvents = "";
+    return top !== null && panel.contains(top);
+  });
+}
+
 describe("starting from home", () => {
   it("sends with the hero composer into a new thread; back returns home", async () => {
     const { page } = await home();
@@ -176,6 +188,7 @@ describe("tasks", () => {
     await editor.getByLabel("任务名称").fill("买菜");
     await editor.getByRole("button", { name: "保存任务" }).click();
     await expectToast(page, "任务服务繁忙");
+    expect(await toastOnTop(page), "the failure is seen over the editor").toBe(true);
     expect(await editor.getByLabel("任务名称").inputValue()).toBe("买菜");
     await editor.getByRole("button", { name: "保存任务" }).click();
     await expectToast(page, "任务已保存，提醒随时间和状态同步");

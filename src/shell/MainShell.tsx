@@ -107,7 +107,10 @@ export function MainShell({ session, onSignedOut, services = {} }: MainShellProp
   );
 }
 
-/** The shell's layers, bottom to top: backdrop, tab content, navigation, toast, reader, dialog. */
+/**
+ * The shell's layers, bottom to top: backdrop, tab content, navigation, reader, dialog; the toast is
+ * drawn over the dialog, which keeps open on a failure the toast reports.
+ */
 function ShellLayers({ keyboardVisible }: { keyboardVisible: boolean }) {
   const tab = useShellState((state) => state.tab);
   const openConversationId = useShellState((state) => state.openConversationId);
