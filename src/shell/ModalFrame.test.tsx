@@ -45,4 +45,25 @@ describe("ModalFrame", () => {
     await user.click(screen.getByRole("button", { name: "关闭" }));
     expect(onClose).toHaveBeenCalledTimes(1);
   });
+
+  it("keeps Tab and Shift+Tab going round its own controls", async () => {
+    render(
+      <DeviceStage native platform={createFakePlatform({ native: false })}>
+        <button type="button">返回上一页</button>
+        <Dialog onClose={() => {}} onSave={() => {}} />
+      </DeviceStage>,
+    );
+    const user = userEvent.setup();
+    const names = () =>
+      (document.activeElement as HTMLElement | null)?.getAttribute("aria-label") ??
+      document.activeElement?.textContent;
+    const order: (string | null | undefined)[] = [];
+    for (let step = 0; step < 4; step++) {
+      await user.tab();
+      order.push(names());
+    }
+    expect(order).toEqual(["关闭", "任务名称", "保存任务", "关闭"]);
+    await user.tab({ shift: true });
+    expect(names()).toBe("保存任务");
+  });
 });

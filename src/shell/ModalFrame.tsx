@@ -1,6 +1,9 @@
-import { type MouseEvent, type ReactNode, useEffect, useId, useRef } from "react";
+import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useId, useRef } from "react";
 import { useShell } from "./useShellState.ts";
 import "./modalFrame.css";
+
+const TABBABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex], [contenteditable="true"]';
 
 export interface ModalFrameProps {
   title: string;
@@ -34,6 +37,32 @@ export function ModalFrame({ title, onClose, children }: ModalFrameProps) {
     };
   }, []);
 
+  // Tab goes round the panel's controls: what lies behind a modal dialog is out of reach.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== "Tab" || event.altKey || event.ctrlKey || event.metaKey) return;
+    const panel = panelRef.current;
+    if (!panel) return;
+    const controls = Array.from(panel.querySelectorAll<HTMLElement>(TABBABLE)).filter(
+      (element) =>
+        element.tabIndex >= 0 && !element.closest("[inert]") && element.getClientRects().length > 0,
+    );
+    if (controls.length === 0) {
+      event.preventDefault();
+      return;
+    }
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    const active = document.activeElement;
+    const outside = !(active instanceof HTMLElement) || !controls.includes(active);
+    if (event.shiftKey && (outside || active === first)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (outside || active === last)) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
   const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
     // Only a tap on the backdrop itself; one inside the panel never reaches it.
     if (event.target === event.currentTarget) close();
@@ -49,6 +78,7 @@ export function ModalFrame({ title, onClose, children }: ModalFrameProps) {
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
+        onKeyDown={onKeyDown}
       >
         <div className="modal-header">
           <h2 id={titleId} className="modal-title">
