@@ -1,5 +1,5 @@
 import { FileText, RotateCcw, X } from "lucide-react";
-import { memo } from "react";
+import { memo, useState } from "react";
 import type { AttachmentEntry, AttachmentQueue } from "./attachmentQueue.ts";
 
 export interface AttachmentDraftsProps {
@@ -28,10 +28,19 @@ const DraftRow = memo(function DraftRow({
   disabled: boolean;
 }) {
   const name = entry.file.name;
+  // A picture the browser cannot decode (a mislabelled file, a format it lacks) shows the file icon
+  // rather than a broken image with its description squeezed into the thumbnail.
+  const [undecodable, setUndecodable] = useState<string | null>(null);
   return (
     <li className="attachment-draft" data-status={entry.status}>
-      {entry.preview ? (
-        <img className="attachment-draft-thumb" src={entry.preview} alt="所选照片" draggable={false} />
+      {entry.preview && entry.preview !== undecodable ? (
+        <img
+          className="attachment-draft-thumb"
+          src={entry.preview}
+          alt="所选照片"
+          draggable={false}
+          onError={() => setUndecodable(entry.preview ?? null)}
+        />
       ) : (
         <span className="attachment-draft-icon" aria-hidden="true">
           <FileText size={20} />
