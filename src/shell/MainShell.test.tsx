@@ -100,6 +100,19 @@ describe("MainShell", () => {
     await waitFor(() => expect(calls).toContain("DELETE /conversations/c1"));
   });
 
+  it("leaving a thread by its back button puts the focus on the list's heading", async () => {
+    const { user } = renderShell();
+    await user.click(within(navigation()).getByRole("button", { name: "对话" }));
+    const create = screen.getByRole("button", { name: "新建对话" }) as HTMLButtonElement;
+    await waitFor(() => expect(create.disabled).toBe(false));
+    await user.click(create);
+    const back = await screen.findByRole("button", { name: "返回上一页" });
+    back.focus();
+    await user.keyboard("{Enter}");
+    const heading = await screen.findByRole("heading", { name: "对话" });
+    await waitFor(() => expect(document.activeElement).toBe(heading));
+  });
+
   it("signs out from the profile tab and stops its timers and listeners when torn down", async () => {
     const { user, onSignedOut, logout, native, view } = renderShell();
     await user.click(within(navigation()).getByRole("button", { name: "我的" }));

@@ -117,10 +117,23 @@ function ShellLayers({ keyboardVisible }: { keyboardVisible: boolean }) {
   const overlay = useShellState((state) => state.overlay);
   const readerOpen = useShellState((state) => state.readerState !== null);
 
+  const tabLayer = useRef<HTMLDivElement>(null);
+  // A screen that replaces the one holding the focus (a thread left by its back button, a row opened)
+  // takes the focus onto its heading, so that keyboard and screen reader users carry on from there.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the screen changes.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    const heading = tabLayer.current?.querySelector<HTMLElement>("h1");
+    if (!heading) return;
+    if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  }, [tab, openConversationId]);
+
   return (
     <div className="main-shell" data-tab={tab}>
       <FluidBackdrop />
-      <div className="main-shell-tab">
+      <div ref={tabLayer} className="main-shell-tab">
         <TabContent tab={tab} openConversationId={openConversationId} />
       </div>
       {openConversationId === null ? (
