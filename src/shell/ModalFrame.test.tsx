@@ -46,6 +46,19 @@ describe("ModalFrame", () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it("keeps the focus on its panel when a field inside loses it to nothing", async () => {
+    render(
+      <DeviceStage native platform={createFakePlatform({ native: false })}>
+        <Dialog onClose={() => {}} onSave={() => {}} />
+      </DeviceStage>,
+    );
+    const field = screen.getByLabelText("任务名称");
+    field.focus();
+    field.blur();
+    await Promise.resolve();
+    expect(document.activeElement).toBe(screen.getByRole("dialog", { name: "编辑任务" }));
+  });
+
   it("keeps Tab and Shift+Tab going round its own controls", async () => {
     render(
       <DeviceStage native platform={createFakePlatform({ native: false })}>

@@ -1,4 +1,12 @@
-import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useId, useRef } from "react";
+import {
+  type FocusEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+  useEffect,
+  useId,
+  useRef,
+} from "react";
 import { useShell } from "./useShellState.ts";
 import "./modalFrame.css";
 
@@ -63,6 +71,18 @@ export function ModalFrame({ title, onClose, children }: ModalFrameProps) {
     }
   };
 
+  // A field that loses the focus to nothing (the keyboard dismissed by a shortcut button, a tap on the
+  // panel's empty space) leaves it on the panel rather than on the page behind the dialog.
+  const onBlur = (event: FocusEvent<HTMLDivElement>) => {
+    if (event.relatedTarget !== null) return;
+    queueMicrotask(() => {
+      const panel = panelRef.current;
+      const active = document.activeElement;
+      if (panel?.isConnected && (active === null || active === document.body))
+        panel.focus({ preventScroll: true });
+    });
+  };
+
   const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
     // Only a tap on the backdrop itself; one inside the panel never reaches it.
     if (event.target === event.currentTarget) close();
@@ -79,6 +99,7 @@ export function ModalFrame({ title, onClose, children }: ModalFrameProps) {
         aria-labelledby={titleId}
         tabIndex={-1}
         onKeyDown={onKeyDown}
+        onBlur={onBlur}
       >
         <div className="modal-header">
           <h2 id={titleId} className="modal-title">
