@@ -378,14 +378,14 @@ export async function ReplyStream(
  * Reads a byte stream to its end through a streaming UTF-8 decoder and the block parser. Cancelling
  * the signal wakes a pending read and fails with AbortError. A read that fails otherwise (the connection
  * broke off) ends the reading as the stream's end would, except that the unfinished last block is
- * dropped: resolves with "cut" then, "ended" after a whole stream. The reader is released on every way
- * out; a stream left before its end is cancelled so the connection closes.
+ * dropped. The reader is released on every way out; a stream left before its end is cancelled so the
+ * connection closes.
  */
 export async function readBlocks(
   body: ReadableStream<Uint8Array>,
   signal: AbortSignal | undefined,
   onBlock: BlockHandler,
-): Promise<"ended" | "cut"> {
+): Promise<void> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   const parser = new ReplyBlockParser(onBlock);
@@ -402,10 +402,11 @@ export async function readBlocks(
         chunk = await reader.read();
       } catch (error) {
         if (signal?.aborted) throw cancellationError();
-        // The transport's own failure says nothing the reader can act on; what arrived whole stands.
+        // A request aborted elsewhere stays a cancellation. Any other failure is the connection breaking
+        // off: what arrived whole stands, and the caller judges it as it judges an ended stream.
         if (error instanceof Error && error.name === "AbortError") throw error;
         reader.cancel().catch(() => {});
-        return "cut";
+        return;
       }
       const { done, value } = chunk;
       if (signal?.aborted) throw cancellationError();
@@ -417,7 +418,6 @@ export async function readBlocks(
     }
     parser.push(decoder.decode());
     parser.end();
-    return "ended";
   } catch (error) {
     if (!ended) reader.cancel().catch(() => {});
     throw error;
