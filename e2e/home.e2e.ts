@@ -175,6 +175,24 @@ describe("tasks", () => {
     expect(await toast(page).count()).toBe(1);
   });
 
+  it("a task with a long unbroken title is cut short inside the screen", async () => {
+    const { page } = await home();
+    const title = "给华东区所有重点客户逐一回电确认第四季度的续约意向和预算安排";
+    await page.getByRole("button", { name: "新建任务" }).click();
+    const editor = dialog(page, "新建任务");
+    await editor.getByLabel("任务名称").fill(title);
+    await editor.getByRole("button", { name: "保存任务" }).click();
+    await editor.waitFor({ state: "detached" });
+    const row = page.getByRole("button", { name: `编辑任务：${title}` });
+    await row.waitFor();
+    const width = page.viewportSize()?.width ?? 0;
+    const box = await row.boundingBox();
+    expect(box && box.x + box.width).toBeLessThanOrEqual(width);
+    expect(
+      await row.locator(".home-task-title").evaluate((node) => node.scrollWidth > node.clientWidth),
+    ).toBe(true);
+  });
+
   it("a refused save keeps the editor and its fields, with the service's text", async () => {
     const { page } = await home();
     await journey.stack.control("POST", "faults", {
