@@ -77,9 +77,9 @@ function WholeReply({ text }: { text: string }) {
         );
       case "heading":
         return (
-          <h3 key={index} className="markup-heading">
+          <h2 key={index} className="markup-heading">
             {inline(block.content)}
-          </h3>
+          </h2>
         );
       case "list":
         return (

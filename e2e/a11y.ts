@@ -31,3 +31,26 @@ export async function axeScan(page: Page): Promise<AxeViolation[]> {
       }));
   });
 }
+
+/** Runs only the given axe-core rules and gives every violation of them, whatever its impact. */
+export async function axeRules(page: Page, rules: readonly string[]): Promise<AxeViolation[]> {
+  await page.evaluate(axeSource);
+  return page.evaluate(async (ids) => {
+    type AxeResult = {
+      violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[];
+    };
+    const axe = (
+      window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResult> } }
+    ).axe;
+    const result = await axe.run(document, {
+      resultTypes: ["violations"],
+      runOnly: { type: "rule", values: ids },
+    });
+    return result.violations.map((violation) => ({
+      id: violation.id,
+      impact: violation.impact ?? "",
+      help: violation.help,
+      targets: violation.nodes.map((node) => node.target.map(String).join(" ")),
+    }));
+  }, rules);
+}

@@ -14,7 +14,7 @@ import {
   startService,
 } from "../scripts/stack.ts";
 
-export { type AxeViolation, axeScan } from "./a11y.ts";
+export { type AxeViolation, axeRules, axeScan } from "./a11y.ts";
 
 export type StackOptions = { pacingMs?: number; provisioningMs?: number; accessTtlSeconds?: number };
 

@@ -2,7 +2,7 @@
 // and from a quick prompt, keep tasks through the editor, and wait for a provisioning agent.
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { axeScan, journeyStack } from "./harness.ts";
+import { axeRules, axeScan, journeyStack } from "./harness.ts";
 
 const journey = journeyStack({
   pacingMs: 5,
@@ -50,6 +50,7 @@ describe("starting from home", () => {
   it("sends with the hero composer into a new thread; back returns home", async () => {
     const { page } = await home();
     expect(await axeScan(page)).toEqual([]);
+    expect(await axeRules(page, ["region"])).toEqual([]);
     const send = page.getByRole("button", { name: "发送消息" });
     await heroField(page).fill("   ");
     expect(await send.isDisabled()).toBe(true);

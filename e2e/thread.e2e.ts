@@ -2,7 +2,7 @@
 // the reply grow, attach files, stop a reply, survive a dropped stream, and scroll while a reply streams.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { axeScan, journeyStack } from "./harness.ts";
+import { axeRules, axeScan, journeyStack } from "./harness.ts";
 
 const PASSWORD = "thread-password-1";
 
@@ -102,6 +102,8 @@ describe("the thread", () => {
     expect((await field(page).inputValue()).length).toBeGreaterThan(0);
 
     expect(await axeScan(page)).toEqual([]);
+    // Everything but the navigation lies in the main landmark, and the reply's headings follow the title's.
+    expect(await axeRules(page, ["region", "heading-order"])).toEqual([]);
   });
 
   it("uploads two chosen files, shows their progress and sends them with the message", async () => {

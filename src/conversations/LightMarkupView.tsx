@@ -73,9 +73,9 @@ const Block = memo(function Block({ block }: { block: MarkupBlock }) {
       );
     case "heading":
       return (
-        <h3 className="markup-heading">
+        <h2 className="markup-heading">
           <InlineText content={block.content} />
-        </h3>
+        </h2>
       );
     case "list":
       return (

@@ -117,7 +117,7 @@ function ShellLayers({ keyboardVisible }: { keyboardVisible: boolean }) {
   const overlay = useShellState((state) => state.overlay);
   const readerOpen = useShellState((state) => state.readerState !== null);
 
-  const tabLayer = useRef<HTMLDivElement>(null);
+  const tabLayer = useRef<HTMLElement>(null);
   // A screen that replaces the one holding the focus (a thread left by its back button, a row opened)
   // takes the focus onto its heading, so that keyboard and screen reader users carry on from there.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the screen changes.
@@ -133,9 +133,9 @@ function ShellLayers({ keyboardVisible }: { keyboardVisible: boolean }) {
   return (
     <div className="main-shell" data-tab={tab}>
       <FluidBackdrop />
-      <div ref={tabLayer} className="main-shell-tab">
+      <main ref={tabLayer} className="main-shell-tab">
         <TabContent tab={tab} openConversationId={openConversationId} />
-      </div>
+      </main>
       {openConversationId === null ? (
         <BottomNavigation hidden={keyboardVisible || overlay !== "none" || readerOpen} />
       ) : null}
