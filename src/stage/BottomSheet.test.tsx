@@ -44,7 +44,9 @@ function Owner({
         description="转写后填入输入框，由你确认发送"
         heightFraction={0.44}
       >
-        <button type="button">开始录音</button>
+        <button type="button" ref={(element) => element?.focus()}>
+          开始录音
+        </button>
         <KeyboardTextField aria-label="备注" />
       </BottomSheet>
     </>
@@ -105,6 +107,17 @@ describe("BottomSheet", () => {
     renderSheet(false, { onChange });
     await act(user);
     expect(onChange).toHaveBeenCalledWith(false);
+  });
+
+  it("hands the focus back to the button that opened it when it closes", async () => {
+    const user = userEvent.setup();
+    renderSheet(false, { initiallyOpen: false });
+    const opener = screen.getByRole("button", { name: "打开" });
+    opener.focus();
+    await user.keyboard("{Enter}");
+    expect(screen.getByRole("dialog", { name: "语音输入" }).contains(document.activeElement)).toBe(true);
+    await user.keyboard("{Escape}");
+    await vi.waitFor(() => expect(document.activeElement).toBe(opener));
   });
 
   it("closes when the handle is dragged down 100 px, not when dragged up", () => {

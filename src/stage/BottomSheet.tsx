@@ -1,6 +1,6 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import { AnimatePresence, motion } from "motion/react";
-import { type PointerEvent, type ReactNode, useEffect, useMemo, useState } from "react";
+import { type PointerEvent, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { useKeyboard } from "./KeyboardProvider.tsx";
 import { KEYBOARD_TRANSITION } from "./keyboardModel.ts";
 import { useMobileDevice } from "./MobileDeviceProvider.tsx";
@@ -53,6 +53,26 @@ export function BottomSheet({
     else setDragOffset(0);
   }, [open, hide]);
 
+  // The sheet has no trigger of its own to hand the focus back to. The last control focused outside it
+  // (what its content takes the focus from as it opens) gets it back, unless that would reopen the
+  // keyboard.
+  const lastOutside = useRef<Element | null>(null);
+  useEffect(() => {
+    // By class, not by this sheet's node: content can take the focus before that node is attached.
+    const note = (event: FocusEvent) => {
+      const target = event.target;
+      if (target instanceof Element && !target.closest(".stage-sheet")) lastOutside.current = target;
+    };
+    document.addEventListener("focusin", note);
+    return () => document.removeEventListener("focusin", note);
+  }, []);
+  const returnFocus = (event: Event) => {
+    event.preventDefault();
+    const target = lastOutside.current;
+    if (target instanceof HTMLButtonElement && target.isConnected && !target.disabled)
+      target.focus({ preventScroll: true });
+  };
+
   const layout = native
     ? nativeSheetLayout(windowHeight, heightFraction, insets.bottom)
     : sheetLayout(device, heightFraction, keyboard.height);
@@ -100,7 +120,12 @@ export function BottomSheet({
                 transition={{ duration: SHEET_SCRIM_FADE_S }}
               />
             </Dialog.Overlay>
-            <Dialog.Content forceMount asChild {...(description ? {} : { "aria-describedby": undefined })}>
+            <Dialog.Content
+              forceMount
+              asChild
+              onCloseAutoFocus={returnFocus}
+              {...(description ? {} : { "aria-describedby": undefined })}
+            >
               <motion.div
                 className="stage-sheet"
                 data-testid="bottom-sheet"
