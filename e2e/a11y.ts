@@ -8,32 +8,10 @@ export type AxeViolation = { id: string; impact: string; help: string; targets: 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 /**
- * Runs axe-core over the current page and gives its serious and critical violations. The script is
+ * Runs axe-core over the current page (only `rules`, when given) and gives every violation. The script is
  * evaluated through the devtools channel, so the page's CSP stays in force.
  */
-export async function axeScan(page: Page): Promise<AxeViolation[]> {
-  await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    type AxeResult = {
-      violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[];
-    };
-    const axe = (
-      window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResult> } }
-    ).axe;
-    const result = await axe.run(document, { resultTypes: ["violations"] });
-    return result.violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .map((violation) => ({
-        id: violation.id,
-        impact: violation.impact ?? "",
-        help: violation.help,
-        targets: violation.nodes.map((node) => node.target.map(String).join(" ")),
-      }));
-  });
-}
-
-/** Runs only the given axe-core rules and gives every violation of them, whatever its impact. */
-export async function axeRules(page: Page, rules: readonly string[]): Promise<AxeViolation[]> {
+async function runAxe(page: Page, rules?: readonly string[]): Promise<AxeViolation[]> {
   await page.evaluate(axeSource);
   return page.evaluate(async (ids) => {
     type AxeResult = {
@@ -44,7 +22,7 @@ export async function axeRules(page: Page, rules: readonly string[]): Promise<Ax
     ).axe;
     const result = await axe.run(document, {
       resultTypes: ["violations"],
-      runOnly: { type: "rule", values: ids },
+      ...(ids ? { runOnly: { type: "rule", values: ids } } : {}),
     });
     return result.violations.map((violation) => ({
       id: violation.id,
@@ -53,4 +31,16 @@ export async function axeRules(page: Page, rules: readonly string[]): Promise<Ax
       targets: violation.nodes.map((node) => node.target.map(String).join(" ")),
     }));
   }, rules);
+}
+
+/** The page's serious and critical violations. */
+export async function axeScan(page: Page): Promise<AxeViolation[]> {
+  return (await runAxe(page)).filter(
+    (violation) => violation.impact === "serious" || violation.impact === "critical",
+  );
+}
+
+/** Every violation of the given rules, whatever its impact. */
+export function axeRules(page: Page, rules: readonly string[]): Promise<AxeViolation[]> {
+  return runAxe(page, rules);
 }
