@@ -167,6 +167,26 @@ async function openCost(page: Page, count: number, contained: boolean, repeat: n
   return median(times);
 }
 
+interface LiveRun {
+  frames: number[];
+  latencies: [number, number][];
+  inView: number;
+  checked: number;
+  rate: number;
+}
+
+function liveRun(page: Page, pieces: string[], whole: boolean): Promise<LiveRun> {
+  return page.evaluate(
+    ({ all, anchor, interval }) =>
+      (
+        window as unknown as {
+          benchRender: { live(p: string[], w: boolean, i: number): Promise<LiveRun> };
+        }
+      ).benchRender.live(all, anchor, interval),
+    { all: pieces, anchor: whole, interval: 1000 / PIECES_PER_SECOND },
+  );
+}
+
 /** Per-piece render cost of a growing reply and the opening of long threads, both against anchors. */
 export async function runRenderBench(): Promise<BenchResult> {
   const { script, style } = await bundle();
@@ -209,28 +229,20 @@ export async function runRenderBench(): Promise<BenchResult> {
     });
 
     const livePieces = pieces.slice(0, LIVE_PIECES);
+    // A fresh browser's software GL stalls a frame for 100–200 ms now and then through its first
+    // stream (waits in its GPU process, at no fixed point of the stream) and never once one stream has
+    // been drawn, even in another page: first-use work of its own, where a phone's driver keeps its
+    // compiled shaders between runs. One whole unmeasured stream pays for it, for ours and the anchor
+    // alike (the anchor, measured last, always had it paid); its longest frame is still reported.
+    const cold = await liveRun(page, livePieces, false);
+    metrics.push({
+      name: "live, first stream in a fresh browser: longest frame",
+      value: Math.max(...cold.frames.slice(WARM_UP_FRAMES)),
+      unit: "ms",
+      detail: "unmeasured warm-up of the software GL",
+    });
     for (const whole of [false, true]) {
-      const run = await page.evaluate(
-        ({ all, anchor, interval }) =>
-          (
-            window as unknown as {
-              benchRender: {
-                live(
-                  p: string[],
-                  w: boolean,
-                  i: number,
-                ): Promise<{
-                  frames: number[];
-                  latencies: [number, number][];
-                  inView: number;
-                  checked: number;
-                  rate: number;
-                }>;
-              };
-            }
-          ).benchRender.live(all, anchor, interval),
-        { all: livePieces, anchor: whole, interval: 1000 / PIECES_PER_SECOND },
-      );
+      const run = await liveRun(page, livePieces, whole);
       // The first frames mount the row and compile the code; the stream's own frames follow.
       const frames = run.frames.slice(WARM_UP_FRAMES);
       const worst = Math.max(...frames);
@@ -299,6 +311,7 @@ export async function runRenderBench(): Promise<BenchResult> {
     notes: [
       `Per-piece cost is render, commit and layout of one update of the real message row, mean of ${WINDOW} in a row.`,
       "The live stream runs over the app's animated backdrop, as the thread screen does; its pieces arrive on schedule (100 a second) and wait until the frame after the one that draws them.",
+      "One whole stream is drawn unmeasured before the live ones: a fresh browser's software GL stalls now and then through its first stream only.",
     ],
     failures,
   };
