@@ -120,19 +120,35 @@ describe("registration and approval", () => {
     expect(await page.getByRole("alert").textContent()).toBe("该用户名已被注册。");
   });
 
-  it("refuses differing passwords and a 9-character password without a request", async () => {
+  it("sends no request for a field out of its limits or differing passwords", async () => {
     const page = await open();
     await openRegistration(page);
     const registrations = countRequests(page, "/v1/auth/register");
     await codeField(page).fill("ABCDE");
+    const submit = () => page.getByRole("button", { name: "提交注册申请" }).click();
+    // The form stops at the first field out of its limits, which carries the platform's hint.
+    const fault = () =>
+      page.evaluate(() => {
+        const field = document.querySelector<HTMLInputElement>(".sign-in-form :invalid");
+        if (!field) return null;
+        const { valueMissing, tooShort } = field.validity;
+        return { name: field.name, valueMissing, tooShort };
+      });
+
+    for (const [username, password, expected] of [
+      ["", PASSWORD, { name: "username", valueMissing: true, tooShort: false }],
+      ["ab", PASSWORD, { name: "username", valueMissing: false, tooShort: true }],
+      [nextName(), "123456789", { name: "new-password", valueMissing: false, tooShort: true }],
+    ] as const) {
+      await fillRegistration(page, username, password);
+      await submit();
+      expect(await fault()).toEqual(expected);
+      expect(await page.getByRole("alert").count()).toBe(0);
+    }
 
     await fillRegistration(page, nextName(), PASSWORD, `${PASSWORD}x`);
-    await page.getByRole("button", { name: "提交注册申请" }).click();
+    await submit();
     expect(await page.getByRole("alert").textContent()).toBe("两次输入的密码不一致。");
-
-    await fillRegistration(page, nextName(), "123456789");
-    await page.getByRole("button", { name: "提交注册申请" }).click();
-    expect(await page.getByRole("alert").textContent()).toBe("密码至少需要 10 个字符。");
     expect(registrations()).toBe(0);
   });
 
@@ -149,6 +165,8 @@ describe("registration and approval", () => {
     expect(await page.getByRole("alert").textContent()).toBe("验证码服务繁忙");
     await page.getByRole("button", { name: "点击刷新" }).click();
     await captchaPicture(page).waitFor();
+    // The picture came after all: the failure's text goes with it.
+    expect(await page.getByRole("alert").count()).toBe(0);
   });
 
   it("shows a service error at sign-in inline", async () => {

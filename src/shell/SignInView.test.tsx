@@ -99,16 +99,20 @@ describe("SignInView", () => {
     const { onAuthenticated, user } = renderSignIn();
     await user.click(screen.getByRole("button", { name: "还没有账号？申请注册" }));
     await screen.findByRole("img", { name: "随机图片验证码" });
+    // Each new card's title takes the focus from the control that left with the old card.
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "创建 ZEV AI 账号" }));
     await user.type(screen.getByLabelText("用户名"), "alice");
     await user.type(screen.getByLabelText("密码"), "correct-horse");
     await user.type(screen.getByLabelText("确认密码"), "correct-horse");
     await user.type(screen.getByPlaceholderText("输入图中的 5 位字符"), "abcde");
     await user.click(screen.getByRole("button", { name: "提交注册申请" }));
 
-    expect(await screen.findByRole("heading", { name: "等待管理员审核" })).toBeTruthy();
+    const pending = await screen.findByRole("heading", { name: "等待管理员审核" });
+    expect(document.activeElement).toBe(pending);
     expect(onAuthenticated).not.toHaveBeenCalled();
     await user.keyboard("{Escape}");
-    expect(await screen.findByRole("heading", { name: "登录 ZEV AI" })).toBeTruthy();
+    const login = await screen.findByRole("heading", { name: "登录 ZEV AI" });
+    expect(document.activeElement).toBe(login);
     expect((screen.getByLabelText("用户名") as HTMLInputElement).value).toBe("alice");
     expect((screen.getByLabelText("密码") as HTMLInputElement).value).toBe("correct-horse");
   });

@@ -2,6 +2,7 @@ import { ArrowLeft, CircleCheckBig } from "lucide-react";
 import {
   type FormEvent,
   type ReactNode,
+  useEffect,
   useId,
   useLayoutEffect,
   useRef,
@@ -58,8 +59,20 @@ export function SignInView({ onAuthenticated, services = appServices }: SignInVi
     keyboard.current = dismissKeyboard;
   });
 
+  const view = useRef<HTMLElement>(null);
+  const shownMode = useRef(state.mode);
+  // The pressed link or button leaves with its card: the new card's title takes the focus, so that
+  // keyboard and screen reader users carry on from there.
+  useEffect(() => {
+    if (shownMode.current === state.mode) return;
+    shownMode.current = state.mode;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && active.isConnected) return;
+    view.current?.querySelector<HTMLElement>(".sign-in-title")?.focus({ preventScroll: true });
+  }, [state.mode]);
+
   return (
-    <main className="sign-in">
+    <main ref={view} className="sign-in">
       <FluidBackdrop />
       <MomentumScrollView className="sign-in-scroll" contentClassName="sign-in-content">
         <header className="sign-in-header">
@@ -93,7 +106,9 @@ function Card({
   return (
     <>
       <p className="sign-in-eyebrow">{eyebrow}</p>
-      <h1 className="sign-in-title">{title}</h1>
+      <h1 className="sign-in-title" tabIndex={-1}>
+        {title}
+      </h1>
       <p className="sign-in-line">{line}</p>
       {children}
     </>
@@ -200,8 +215,8 @@ function RegisterCard({ state, controller }: CardProps) {
         title="创建 ZEV AI 账号"
         line="填写用户名和密码，通过图片验证码后提交人工审核。"
       >
-        {/* Our own checks give the Chinese texts; the browser's bubbles would stop them first. */}
-        <form className="sign-in-form" onSubmit={submit} noValidate>
+        {/* The fields' own limits stop the form first, with the platform's hint on the field at fault. */}
+        <form className="sign-in-form" onSubmit={submit}>
           <Field
             label="用户名"
             field="username"

@@ -164,3 +164,91 @@ describe("registration", () => {
     expect(signIn.getState()).toMatchObject({ error: text, captchaSvg: "<svg/>", captchaLoading: false });
   });
 });
+
+describe("an answer that arrives after the person moved to another card", () => {
+  it.each([
+    ["a refused sign-in", new ServiceError("用户名或密码错误。")],
+    [
+      "an account awaiting approval",
+      new ServiceError("账号正在等待管理员审核", { code: "REGISTRATION_PENDING", status: 403 }),
+    ],
+  ])("%s leaves the registration card as it is", async (_name, failure) => {
+    const answer = deferred<AuthResponse>();
+    const { signIn } = setup({ login: () => answer.promise });
+    const sent = signIn.submitSignIn();
+    await signIn.openRegistration();
+    answer.reject(failure);
+    await sent;
+    expect(signIn.getState()).toMatchObject({ mode: "register", error: "", submitting: false });
+  });
+
+  it("a sign-in that succeeds still hands over the session: the store holds it already", async () => {
+    const answer = deferred<AuthResponse>();
+    const { signIn, deps } = setup({ login: () => answer.promise });
+    const sent = signIn.submitSignIn();
+    await signIn.openRegistration();
+    answer.resolve(TEST_SESSION);
+    await sent;
+    expect(deps.onAuthenticated).toHaveBeenCalledWith(TEST_SESSION);
+  });
+
+  it.each([
+    ["accepted", (answer: ReturnType<typeof deferred<void>>) => answer.resolve()],
+    ["refused", (answer: ReturnType<typeof deferred<void>>) => answer.reject(new ServiceError("验证码错误"))],
+  ])("a registration %s after going back shows nothing on the sign-in card", async (_name, settle) => {
+    const answer = deferred<void>();
+    const { signIn } = setup({ register: () => answer.promise });
+    await signIn.openRegistration();
+    fillRegistration(signIn);
+    const sent = signIn.submitRegistration();
+    signIn.changeMode("login");
+    settle(answer);
+    await sent;
+    expect(signIn.getState()).toMatchObject({ mode: "login", error: "", submitting: false });
+  });
+
+  it("a captcha that fails after going back shows nothing on the sign-in card", async () => {
+    const captcha = deferred<{ captchaId: string; imageSvg: string }>();
+    const { signIn } = setup({ createCaptcha: () => captcha.promise });
+    const loading = signIn.openRegistration();
+    signIn.changeMode("login");
+    captcha.reject(new ServiceError("验证码服务繁忙"));
+    await loading;
+    expect(signIn.getState()).toMatchObject({ mode: "login", error: "", captchaLoading: false });
+  });
+});
+
+describe("a captcha that loads after a failed one", () => {
+  it("takes away the failure's text", async () => {
+    let calls = 0;
+    const { signIn } = setup({
+      createCaptcha: async () => {
+        calls += 1;
+        if (calls === 1) throw new ServiceError("验证码服务繁忙");
+        return { captchaId: "cap-2", imageSvg: "<svg/>" };
+      },
+    });
+    await signIn.openRegistration();
+    expect(signIn.getState().error).toBe("验证码服务繁忙");
+    await signIn.loadCaptcha();
+    expect(signIn.getState()).toMatchObject({ error: "", captchaId: "cap-2" });
+  });
+
+  it("keeps a refused registration's text, which came after the failure", async () => {
+    let calls = 0;
+    const { signIn } = setup({
+      createCaptcha: async () => {
+        calls += 1;
+        if (calls === 1) throw new ServiceError("验证码服务繁忙");
+        return { captchaId: `cap-${calls}`, imageSvg: "<svg/>" };
+      },
+      register: () => Promise.reject(new ServiceError("该用户名已被注册。")),
+    });
+    await signIn.openRegistration();
+    await signIn.loadCaptcha();
+    fillRegistration(signIn);
+    await signIn.submitRegistration();
+    await vi.waitFor(() => expect(signIn.getState().captchaId).toBe("cap-3"));
+    expect(signIn.getState().error).toBe("该用户名已被注册。");
+  });
+});

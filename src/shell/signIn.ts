@@ -75,7 +75,12 @@ export function createSignInController(deps: SignInDeps): SignInController {
   let state: SignInState = INITIAL_SIGN_IN_STATE;
   const listeners = new Set<() => void>();
 
+  // Whether the error shown is that of a failed captcha load: a picture that loads after all takes it
+  // away, and no other error.
+  let captchaErrorShown = false;
+
   const update = (patch: Partial<SignInState>) => {
+    if ("error" in patch) captchaErrorShown = false;
     state = { ...state, ...patch };
     for (const listener of [...listeners]) listener();
   };
@@ -90,9 +95,17 @@ export function createSignInController(deps: SignInDeps): SignInController {
     update({ captchaLoading: true, captchaCode: "" });
     try {
       const captcha = await deps.createCaptcha();
-      update({ captchaId: captcha.captchaId, captchaSvg: captcha.imageSvg });
+      update({
+        captchaId: captcha.captchaId,
+        captchaSvg: captcha.imageSvg,
+        ...(captchaErrorShown ? { error: "" } : {}),
+      });
     } catch (failure) {
-      update({ error: errorText(failure, CAPTCHA_FAILED_TEXT) });
+      // Only the registration card shows a captcha and its failure.
+      if (state.mode === "register") {
+        update({ error: errorText(failure, CAPTCHA_FAILED_TEXT) });
+        captchaErrorShown = true;
+      }
     } finally {
       update({ captchaLoading: false });
     }
@@ -124,6 +137,8 @@ export function createSignInController(deps: SignInDeps): SignInController {
         deps.dismissKeyboard();
         deps.onAuthenticated(session);
       } catch (failure) {
+        // An answer that comes after the person went on to another card is not shown there.
+        if (state.mode !== "login") return;
         const pending = failure instanceof ServiceError && failure.code === REGISTRATION_PENDING;
         // The error is kept with the pending card but not shown there.
         update({ error: errorText(failure, LOGIN_FAILED_TEXT), ...(pending ? { mode: "pending" } : {}) });
@@ -149,9 +164,11 @@ export function createSignInController(deps: SignInDeps): SignInController {
           captchaId: state.captchaId,
           captchaCode: state.captchaCode,
         });
+        if (state.mode !== "register") return;
         deps.dismissKeyboard();
         update({ mode: "pending" });
       } catch (failure) {
+        if (state.mode !== "register") return;
         update({ error: errorText(failure, REGISTER_FAILED_TEXT) });
         // A captcha is good for one attempt only.
         void loadCaptcha();
