@@ -41,6 +41,8 @@ vi.mock("../service", async (importOriginal) => {
   };
 });
 
+vi.mock("../visuals/index.ts", () => ({ FluidBackdrop: () => null }));
+
 const { RootView } = await import("./RootView");
 const { SignedInPlaceholder } = await import("./SignedInPlaceholder");
 const { SignedOutPlaceholder } = await import("./SignedOutPlaceholder");
@@ -122,5 +124,27 @@ describe("RootView", () => {
       window.dispatchEvent(new Event("doruv-session-ended"));
     });
     expect(screen.getByLabelText("用户名")).toBeTruthy();
+  });
+
+  it("keeps what was typed on the sign-in form through a reboot on network-online, and nothing after a sign-in", async () => {
+    const user = userEvent.setup();
+    render(
+      <DeviceStage native platform={createFakePlatform({ native: false })}>
+        <RootView SignedIn={SignedInPlaceholder} />
+      </DeviceStage>,
+    );
+    await user.type(await screen.findByLabelText("用户名"), "alice");
+    await user.type(screen.getByLabelText("密码"), "correct horse");
+    await act(async () => {
+      window.dispatchEvent(new Event("online"));
+    });
+    await vi.waitFor(() => expect(store.calls.filter((call) => call === "restore")).toHaveLength(2));
+    expect(((await screen.findByLabelText("用户名")) as HTMLInputElement).value).toBe("alice");
+    expect((screen.getByLabelText("密码") as HTMLInputElement).value).toBe("correct horse");
+
+    await user.click(screen.getByRole("button", { name: "登录" }));
+    await user.click(await screen.findByRole("button", { name: "退出登录" }));
+    expect(((await screen.findByLabelText("用户名")) as HTMLInputElement).value).toBe("");
+    expect((screen.getByLabelText("密码") as HTMLInputElement).value).toBe("");
   });
 });

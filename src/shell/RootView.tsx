@@ -4,11 +4,16 @@ import { BootScreen } from "./BootScreen";
 import { RecoveryScreen } from "./RecoveryScreen";
 import { chooseScreen, createRootController } from "./rootView";
 import { SignInView } from "./SignInView";
+import type { SignInTyping } from "./signIn";
 
 export interface RootViewProps {
   /** The signed-in slot; one instance per session. Tests put a lighter screen here. */
   SignedIn?: ComponentType<{ session: AuthResponse; onSignedOut: () => void }>;
-  SignedOut?: ComponentType<{ onAuthenticated: (auth: AuthResponse) => void }>;
+  SignedOut?: ComponentType<{
+    onAuthenticated: (auth: AuthResponse) => void;
+    typing?: SignInTyping;
+    onLeave?: (typing: SignInTyping | undefined) => void;
+  }>;
 }
 
 // The signed-in shell is most of the app: it loads in its own chunk, fetched while the boot screen restores
@@ -20,6 +25,8 @@ const MainShell = lazy(async () => ({ default: (await loadMainShell()).MainShell
 export function RootView({ SignedIn = MainShell, SignedOut = SignInView }: RootViewProps) {
   const [root] = useState(() => createRootController({ sessions: sessionStore, events: window }));
   const state = useSyncExternalStore(root.subscribe, root.getState);
+  // The signed-out screen's typing outlives a reboot that brings the screen back (network-online).
+  const [kept] = useState<{ typing?: SignInTyping }>(() => ({}));
 
   useEffect(() => root.start(), [root]);
   useEffect(() => {
@@ -38,5 +45,13 @@ export function RootView({ SignedIn = MainShell, SignedOut = SignInView }: RootV
       </Suspense>
     );
   }
-  return <SignedOut onAuthenticated={root.authenticated} />;
+  return (
+    <SignedOut
+      onAuthenticated={root.authenticated}
+      typing={kept.typing}
+      onLeave={(typing) => {
+        kept.typing = typing;
+      }}
+    />
+  );
 }

@@ -7,10 +7,14 @@ import { createFakePlatform } from "../stage/fakePlatform.ts";
 import { DeviceStage } from "../stage/index.ts";
 import { SignInView } from "./SignInView.tsx";
 import { TEST_SESSION } from "./shellTestSupport.ts";
+import type { SignInTyping } from "./signIn.ts";
 
 vi.mock("../visuals/index.ts", () => ({ FluidBackdrop: () => null }));
 
-function renderSignIn(overrides: Partial<Parameters<typeof SignInView>[0]["services"] & object> = {}) {
+function renderSignIn(
+  overrides: Partial<Parameters<typeof SignInView>[0]["services"] & object> = {},
+  typing?: SignInTyping,
+) {
   let captchas = 0;
   const services = {
     login: vi.fn(async () => TEST_SESSION),
@@ -27,7 +31,7 @@ function renderSignIn(overrides: Partial<Parameters<typeof SignInView>[0]["servi
   const onAuthenticated = vi.fn();
   render(
     <DeviceStage native platform={createFakePlatform({ native: false })}>
-      <SignInView onAuthenticated={onAuthenticated} services={services} />
+      <SignInView onAuthenticated={onAuthenticated} services={services} typing={typing} />
     </DeviceStage>,
   );
   return { services, onAuthenticated, user: userEvent.setup() };
@@ -131,5 +135,20 @@ describe("SignInView", () => {
     fail = false;
     await user.click(refresh);
     expect(await screen.findByRole("img", { name: "随机图片验证码" })).toBeTruthy();
+  });
+
+  it("a registration form brought back keeps its fields and loads a captcha of its own", async () => {
+    const { services } = renderSignIn(
+      {},
+      {
+        mode: "register",
+        username: "alice",
+        password: "correct-horse",
+        confirmation: "correct-horse",
+      },
+    );
+    expect(await screen.findByRole("img", { name: "随机图片验证码" })).toBeTruthy();
+    expect(services.createCaptcha).toHaveBeenCalledTimes(1);
+    expect((screen.getByLabelText("确认密码") as HTMLInputElement).value).toBe("correct-horse");
   });
 });

@@ -22,6 +22,8 @@ import {
   type SignInDeps,
   type SignInField,
   type SignInState,
+  type SignInTyping,
+  typingOf,
   USERNAME_MAX_LENGTH,
   USERNAME_MIN_LENGTH,
 } from "./signIn.ts";
@@ -29,6 +31,10 @@ import "./signIn.css";
 
 export interface SignInViewProps {
   onAuthenticated(session: AuthResponse): void;
+  /** What was typed when the screen last left without signing in; the screen starts from it. */
+  typing?: SignInTyping;
+  /** Told on leaving what to keep: the typing, or nothing once signed in. */
+  onLeave?(typing: SignInTyping | undefined): void;
   /** The service calls; the app's session store and endpoints when not given. */
   services?: Pick<SignInDeps, "login" | "createCaptcha" | "register">;
 }
@@ -40,19 +46,34 @@ const appServices: Pick<SignInDeps, "login" | "createCaptcha" | "register"> = {
 };
 
 /** What a signed-out user sees: sign-in, a registration request with a captcha, or the approval notice. */
-export function SignInView({ onAuthenticated, services = appServices }: SignInViewProps) {
+export function SignInView({ onAuthenticated, typing, onLeave, services = appServices }: SignInViewProps) {
   const keyboard = useRef<() => void>(() => {});
   const authenticated = useRef(onAuthenticated);
+  const leave = useRef(onLeave);
   useLayoutEffect(() => {
     authenticated.current = onAuthenticated;
+    leave.current = onLeave;
   });
+  const signedIn = useRef(false);
   const [controller] = useState(() =>
-    createSignInController({
-      ...services,
-      dismissKeyboard: () => keyboard.current(),
-      onAuthenticated: (session) => authenticated.current(session),
-    }),
+    createSignInController(
+      {
+        ...services,
+        dismissKeyboard: () => keyboard.current(),
+        onAuthenticated: (session) => {
+          signedIn.current = true;
+          authenticated.current(session);
+        },
+      },
+      typing,
+    ),
   );
+  // A registration form brought back needs a captcha of its own; what was typed goes with the screen
+  // when it leaves, so a rebuilt screen (a reboot when the network returns) starts from it.
+  useEffect(() => {
+    if (controller.getState().mode === "register") void controller.loadCaptcha();
+    return () => leave.current?.(signedIn.current ? undefined : typingOf(controller.getState()));
+  }, [controller]);
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const { dismissKeyboard } = useBackHandler(() => controller.back());
   useLayoutEffect(() => {

@@ -70,9 +70,18 @@ export interface SignInController {
   back(): boolean;
 }
 
+/** What a person typed on the signed-out screen, kept while the screen is rebuilt (a reboot on network-online). */
+export type SignInTyping = Pick<SignInState, "mode" | "username" | "password" | "confirmation">;
+
+/** The typing to keep from a state: the pending card goes back to the sign-in form. */
+export function typingOf(state: SignInState): SignInTyping {
+  const { mode, username, password, confirmation } = state;
+  return { mode: mode === "pending" ? "login" : mode, username, password, confirmation };
+}
+
 /** The sign-in, registration and mode-change algorithms of the signed-out screen. */
-export function createSignInController(deps: SignInDeps): SignInController {
-  let state: SignInState = INITIAL_SIGN_IN_STATE;
+export function createSignInController(deps: SignInDeps, typing?: SignInTyping): SignInController {
+  let state: SignInState = typing ? { ...INITIAL_SIGN_IN_STATE, ...typing } : INITIAL_SIGN_IN_STATE;
   const listeners = new Set<() => void>();
 
   // Whether the error shown is that of a failed captcha load: a picture that loads after all takes it
