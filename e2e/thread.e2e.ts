@@ -61,6 +61,8 @@ describe("the thread", () => {
   it("sends, shows the work and the growing reply, renames the conversation and ends with the full reply", async () => {
     const page = await newConversation({ webSearch: true });
     expect(await page.getByRole("heading", { name: "新对话" }).isVisible()).toBe(true);
+    // The first thread opened loads its code first; its heading still takes the focus from the button.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("新对话");
     const recorded = await recordReply(page);
 
     // The text area's content is one line (24 px) tall, grows a line at a time and stops at four.

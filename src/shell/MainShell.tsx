@@ -122,12 +122,24 @@ function ShellLayers({ keyboardVisible }: { keyboardVisible: boolean }) {
   // takes the focus onto its heading, so that keyboard and screen reader users carry on from there.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the screen changes.
   useEffect(() => {
-    const active = document.activeElement;
-    if (active !== null && active !== document.body) return;
-    const heading = tabLayer.current?.querySelector<HTMLElement>("h1");
-    if (!heading) return;
-    if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
-    heading.focus({ preventScroll: true });
+    const layer = tabLayer.current;
+    if (!layer) return;
+    const focusHeading = (): boolean => {
+      const active = document.activeElement;
+      if (active !== null && active !== document.body) return true;
+      const heading = layer.querySelector<HTMLElement>("h1");
+      if (!heading) return false;
+      if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+      return true;
+    };
+    if (focusHeading()) return;
+    // A screen still loading its code has no heading yet: it takes the focus when it comes.
+    const arrival = new MutationObserver(() => {
+      if (focusHeading()) arrival.disconnect();
+    });
+    arrival.observe(layer, { childList: true, subtree: true });
+    return () => arrival.disconnect();
   }, [tab, openConversationId]);
 
   return (
