@@ -94,6 +94,11 @@ describe("TaskEditor", () => {
     act(() => shell.store.setState({ busy: true }));
     expect(await screen.findByRole("button", { name: "正在保存…" })).toBeTruthy();
     expect(button("标记完成").disabled && button("删除任务").disabled).toBe(true);
+    // Nothing can be changed that the running save would not carry.
+    expect(button("1 小时后").disabled && button("清除时间").disabled).toBe(true);
+    for (const name of ["任务名称", "任务备注", "提醒时间"]) {
+      expect((screen.getByLabelText(name) as HTMLInputElement).readOnly).toBe(true);
+    }
     fireEvent.click(button("关闭"));
     expect(overlay(shell)).toBe("edit-task");
   });

@@ -36,6 +36,8 @@ export function TaskEditor() {
   const editing = editor.task !== null;
   const done = (status ?? editor.task?.status) === "done";
 
+  // While a save runs the fields are read-only: what it sends is what was there when it started, and an
+  // edit made meanwhile would be dropped with the editor when it closes.
   return (
     <ModalFrame title={editing ? "编辑任务" : "新建任务"} onClose={() => closeTaskEditor(shell)}>
       <form
@@ -53,6 +55,7 @@ export function TaskEditor() {
             aria-label="任务名称"
             required
             maxLength={TASK_TITLE_MAX_LENGTH}
+            readOnly={busy}
             enterKeyHint="next"
             value={editor.title}
             onChange={(event) => editTaskFields(shell, { title: event.currentTarget.value })}
@@ -65,6 +68,7 @@ export function TaskEditor() {
             className="field-input"
             aria-label="任务备注"
             maxLength={TASK_NOTES_MAX_LENGTH}
+            readOnly={busy}
             value={editor.notes}
             onChange={(event) => editTaskFields(shell, { notes: event.currentTarget.value })}
           />
@@ -75,6 +79,7 @@ export function TaskEditor() {
             id={ids.due}
             className="field-input"
             type="datetime-local"
+            readOnly={busy}
             aria-label="提醒时间"
             value={editor.due}
             onChange={(event) => editTaskFields(shell, { due: event.currentTarget.value })}
@@ -86,6 +91,7 @@ export function TaskEditor() {
               key={shortcut}
               type="button"
               className="button button-quiet task-editor-shortcut"
+              disabled={busy}
               onClick={() => applyDueShortcut(shell, shortcut)}
             >
               {label}
