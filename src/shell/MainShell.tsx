@@ -119,8 +119,9 @@ function ShellLayers({ keyboardVisible }: { keyboardVisible: boolean }) {
 
   const tabLayer = useRef<HTMLElement>(null);
   // A screen that replaces the one holding the focus (a thread left by its back button, a row opened)
-  // takes the focus onto its heading, so that keyboard and screen reader users carry on from there.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the screen changes.
+  // takes the focus onto its heading, so that keyboard and screen reader users carry on from there; so
+  // does the screen under a dialog that closes with its opener gone (a task deleted from its row).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the screen or the overlay changes.
   useEffect(() => {
     const layer = tabLayer.current;
     if (!layer) return;
@@ -140,7 +141,7 @@ function ShellLayers({ keyboardVisible }: { keyboardVisible: boolean }) {
     });
     arrival.observe(layer, { childList: true, subtree: true });
     return () => arrival.disconnect();
-  }, [tab, openConversationId]);
+  }, [tab, openConversationId, overlay]);
 
   return (
     <div className="main-shell" data-tab={tab}>
