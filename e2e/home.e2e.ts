@@ -210,6 +210,13 @@ describe("tasks", () => {
     await editor.getByRole("button", { name: "保存任务" }).click();
     await expectToast(page, "任务服务繁忙");
     expect(await toastOnTop(page), "the failure is seen over the editor").toBe(true);
+    const overlap = await page.evaluate(() => {
+      const toastBox = document.querySelector(".shell-toast-panel")?.getBoundingClientRect();
+      const panelBox = document.querySelector(".modal-panel")?.getBoundingClientRect();
+      if (!toastBox || !panelBox) return null;
+      return Math.max(0, Math.min(toastBox.bottom, panelBox.bottom) - Math.max(toastBox.top, panelBox.top));
+    });
+    expect(overlap, "the toast hides none of the editor's fields and buttons").toBe(0);
     expect(await editor.getByLabel("任务名称").inputValue()).toBe("买菜");
     await editor.getByRole("button", { name: "保存任务" }).click();
     await expectToast(page, "任务已保存，提醒随时间和状态同步");

@@ -144,7 +144,7 @@ function ShellLayers({ keyboardVisible }: { keyboardVisible: boolean }) {
   }, [tab, openConversationId, overlay]);
 
   return (
-    <div className="main-shell" data-tab={tab}>
+    <div className="main-shell" data-tab={tab} data-dialog={overlay === "none" ? undefined : "open"}>
       <FluidBackdrop />
       <main ref={tabLayer} className="main-shell-tab">
         <TabContent tab={tab} openConversationId={openConversationId} />
