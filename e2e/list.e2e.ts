@@ -27,7 +27,8 @@ async function listWith(titles: readonly string[]): Promise<{ page: Page; ids: R
     }
   });
   await page.getByRole("navigation").getByRole("button", { name: "对话", exact: true }).click();
-  await row(page, titles[0]).waitFor();
+  // The newest is drawn first; a long list draws only its top.
+  await row(page, titles[titles.length - 1]).waitFor();
   return { page, ids };
 }
 
@@ -51,6 +52,25 @@ async function longPress(page: Page, title: string): Promise<void> {
   await page.waitForTimeout(700);
   await page.mouse.up();
 }
+
+/**
+ * Holds a finger on a row for longer than the long press, then lifts it, as the touch screen of a phone
+ * delivers it (touch pointers, then the tap's mouse events and click where the finger is at the end).
+ */
+async function touchHold(page: Page, title: string): Promise<void> {
+  const box = await row(page, title).boundingBox();
+  if (!box) throw new Error(`no row ${title}`);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await page.waitForTimeout(700);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+const scrollArea = (page: Page) =>
+  page.locator(".conversation-list").locator("xpath=ancestor::*[@data-testid='momentum-scroll-area']");
 
 describe("conversation list", () => {
   it("searches, long-presses into selection, selects the results and deletes them", async () => {
@@ -86,6 +106,63 @@ describe("conversation list", () => {
     await page.getByRole("searchbox", { name: "搜索对话" }).fill("");
     await row(page, "旅行计划").waitFor();
     expect((await shownTitles(page)).sort()).toEqual(["旅行计划", "读书笔记"]);
+  });
+
+  it("a touch hold selects the held row alone, wherever the lifting finger ends up", async () => {
+    const { page } = await listWith(TITLES);
+    // Newest first: the second row's hold lifts over the row above it, the first row's over the toolbar
+    // that selection mode brings.
+    for (const title of ["旅行计划", "report draft"]) {
+      await touchHold(page, title);
+      const heading = page.getByRole("heading", { name: /^已选/ });
+      await heading.waitFor();
+      // The tap's click comes a task after the finger's release.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      expect(await heading.textContent()).toBe("已选 1 个");
+      expect(await selectable(page, title).getAttribute("aria-pressed")).toBe("true");
+      expect(await page.locator('.conversation-row[aria-pressed="true"]').count()).toBe(1);
+      expect(await page.getByRole("dialog").count()).toBe(0);
+      await page.getByRole("button", { name: "取消选择" }).click();
+      await page.getByRole("heading", { name: "对话" }).waitFor();
+    }
+  });
+
+  it("comes back from a conversation where it was left", async () => {
+    const titles = Array.from({ length: 30 }, (_, index) => `对话 ${index + 1}`);
+    const { page } = await listWith(titles);
+    const area = scrollArea(page);
+    await area.evaluate((element) => {
+      element.scrollTop = 900;
+    });
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll(".conversation-row")].some((button) =>
+        button.getAttribute("aria-label")?.endsWith("对话 10"),
+      ),
+    );
+    const offset = await area.evaluate((element) => element.scrollTop);
+    expect(offset).toBeGreaterThan(800);
+    await row(page, "对话 10").click();
+    await page.getByRole("textbox", { name: "发送对话消息" }).waitFor();
+    await page.getByRole("button", { name: "返回上一页" }).click();
+    await row(page, "对话 10").waitFor();
+    expect(await area.evaluate((element) => element.scrollTop)).toBe(offset);
+    const box = await row(page, "对话 10").boundingBox();
+    expect(box && box.y > 0 && box.y < 844).toBe(true);
+
+    // A search that keeps the place, then cleared by leaving the tab: the list comes back at its top.
+    const search = page.getByRole("searchbox", { name: "搜索对话" });
+    await search.fill("对话");
+    await search.blur();
+    await area.evaluate((element) => {
+      element.scrollTop = 900;
+    });
+    await page.waitForTimeout(200);
+    await page.getByRole("navigation").getByRole("button", { name: "首页", exact: true }).click();
+    await page.getByRole("heading", { name: "首页" }).waitFor();
+    await page.getByRole("navigation").getByRole("button", { name: "对话", exact: true }).click();
+    await row(page, "对话 30").waitFor();
+    expect(await page.getByRole("searchbox", { name: "搜索对话" }).inputValue()).toBe("");
+    expect(await area.evaluate((element) => element.scrollTop)).toBe(0);
   });
 
   it("a delete the service refuses stays selected and is counted as not deleted", async () => {

@@ -89,6 +89,45 @@ describe("ConversationListScreen", () => {
     });
   });
 
+  // With touch the click that ends a hold goes where the finger is at the release: entering selection
+  // mode has put the toolbar above the rows, so that is another row or the toolbar.
+  it.each([
+    ["the row above", () => row("选择对话：旅行计划")],
+    ["the toolbar", () => screen.getByRole("button", { name: "全选当前结果" })],
+    ["the held row", () => row("选择对话：读书笔记")],
+  ])("the click ending a hold does nothing when it lands on %s", (_where, landing) => {
+    const shell = renderList();
+    fireEvent.pointerDown(row("打开对话：读书笔记"), { pointerId: 3, isPrimary: true, button: 0 });
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS);
+    });
+    // The system's own long-press menu, also under the finger's new place.
+    expect(fireEvent.contextMenu(row("选择对话：旅行计划"))).toBe(false);
+    fireEvent.pointerUp(window, { pointerId: 3 });
+    fireEvent.click(landing());
+    expect(shell.store.getState().conversationSelection).toEqual({ active: true, ids: ["c"] });
+    expect(screen.getByRole("heading", { name: "已选 1 个" })).toBeTruthy();
+    expect(shell.store.getState().overlay).toBe("none");
+
+    // The gesture is over: the next taps count, the held row's own included.
+    fireEvent.click(row("选择对话：读书笔记"));
+    fireEvent.click(row("选择对话：旅行计划"));
+    expect(shell.store.getState().conversationSelection.ids).toEqual(["b"]);
+  });
+
+  it("a hold whose pointer was cancelled leaves the next key press's click alone", () => {
+    const shell = renderList();
+    fireEvent.pointerDown(row("打开对话：读书笔记"), { pointerId: 3, isPrimary: true, button: 0 });
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS);
+    });
+    fireEvent.pointerCancel(window, { pointerId: 3 });
+    const target = row("选择对话：旅行计划");
+    fireEvent.keyDown(target, { key: "Enter" });
+    fireEvent.click(target);
+    expect(shell.store.getState().conversationSelection.ids).toEqual(["c", "b"]);
+  });
+
   it("a secondary click selects without the platform menu", () => {
     const shell = renderList();
     const target = row("打开对话：读书笔记");
@@ -106,6 +145,28 @@ describe("ConversationListScreen", () => {
       expect.stringContaining("Weekly Report"),
     ]);
     fireEvent.change(search, { target: { value: "无此对话" } });
+    expect(screen.getByText("没有找到相关对话")).toBeTruthy();
+  });
+
+  it("filters on the committed text while an input method composes", () => {
+    const shell = renderList();
+    const search = screen.getByRole("searchbox", { name: "搜索对话" }) as HTMLInputElement;
+    fireEvent.compositionStart(search);
+    fireEvent.change(search, { target: { value: "lvxing" } });
+    expect(screen.queryByText("没有找到相关对话")).toBeNull();
+    expect(screen.getAllByRole("listitem")).toHaveLength(3);
+    // A refresh during the composition leaves the letters being composed in the field.
+    act(() => shell.store.setState({ conversations: [...LIST] }));
+    expect(search.value).toBe("lvxing");
+
+    search.value = "旅行";
+    fireEvent.compositionEnd(search);
+    expect(shell.store.getState().conversationSearch).toBe("旅行");
+    expect(screen.getAllByRole("button", { name: /^打开对话：/ }).map((entry) => entry.textContent)).toEqual([
+      expect.stringContaining("旅行计划"),
+    ]);
+    // Typed on after the composition, as before.
+    fireEvent.change(search, { target: { value: "旅行x" } });
     expect(screen.getByText("没有找到相关对话")).toBeTruthy();
   });
 
@@ -144,6 +205,53 @@ describe("ConversationListScreen", () => {
     act(() => shell.store.setState({ conversations: [LIST[0], LIST[2], LIST[1]] }));
     expect(title("打开对话：读书笔记").getAttribute("title")).toBe("读书笔记");
     expect(title("打开对话：旅行计划").getAttribute("title")).toBeNull();
+  });
+
+  describe("the focused row after a refresh", () => {
+    it.each([
+      ["moved up", [LIST[1], LIST[0], LIST[2]], "打开对话：旅行计划"],
+      ["moved down", [LIST[0], LIST[2], LIST[1]], "打开对话：旅行计划"],
+      ["left the list", [LIST[0], LIST[2]], "对话"],
+      ["left with every other row", [], "对话"],
+    ])("the focus follows a conversation that %s", (_name, conversations, focusedName) => {
+      const shell = renderList();
+      row("打开对话：旅行计划").focus();
+      act(() => shell.store.setState({ conversations }));
+      expect(document.activeElement).toBe(
+        screen.getByRole(focusedName === "对话" ? "heading" : "button", {
+          name: focusedName,
+        }),
+      );
+      // Pressing it opens the conversation it shows.
+      if (focusedName !== "对话") {
+        fireEvent.click(document.activeElement as HTMLElement);
+        expect(shell.store.getState().openConversationId).toBe("b");
+      }
+    });
+
+    it("leaves the focus alone when it is outside the rows", () => {
+      const shell = renderList();
+      const search = screen.getByRole("searchbox", { name: "搜索对话" });
+      row("打开对话：旅行计划").focus();
+      search.focus();
+      act(() => shell.store.setState({ conversations: [LIST[1], LIST[0]] }));
+      expect(document.activeElement).toBe(search);
+    });
+  });
+
+  it("选择 and 取消选择 hand the focus to each other", () => {
+    const shell = renderList();
+    const start = screen.getByRole("button", { name: "选择" });
+    start.focus();
+    fireEvent.click(start);
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "取消选择" }));
+    fireEvent.click(document.activeElement as HTMLElement);
+    expect(shell.store.getState().conversationSelection.active).toBe(false);
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "选择" }));
+    // Also when selection mode ends elsewhere (back).
+    fireEvent.click(screen.getByRole("button", { name: "选择" }));
+    act(() => shell.store.setState({ conversationSelection: { active: false, ids: [] } }));
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "选择" }));
   });
 
   it.each([

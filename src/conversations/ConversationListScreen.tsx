@@ -1,11 +1,14 @@
 import { Plus } from "lucide-react";
 import {
+  type FocusEvent,
   type MouseEvent,
   memo,
   type PointerEvent,
+  type RefObject,
   startTransition,
   useEffect,
   useId,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -15,12 +18,19 @@ import { formatShortDateTime } from "../shell/formatShortDateTime.ts";
 import { openConversation } from "../shell/navigation.ts";
 import { createConversation } from "../shell/shellData.ts";
 import { useShell, useShellState } from "../shell/useShellState.ts";
-import { KeyboardTextField, MomentumScrollView, useMomentumScrollArea } from "../stage/index.ts";
+import {
+  KeyboardTextField,
+  type MomentumScrollHandle,
+  MomentumScrollView,
+  useMomentumScrollArea,
+} from "../stage/index.ts";
 import {
   CONVERSATION_ROW_HEIGHT,
   cancelConversationSelection,
   canDeleteSelected,
   filterConversations,
+  keepListPlace,
+  listPlaceToRestore,
   RowPresses,
   type RowRange,
   requestDeleteSelected,
@@ -42,28 +52,48 @@ export function ConversationListScreen() {
   const canDelete = useShellState(canDeleteSelected);
   const memoryOn = useShellState((state) => state.preferences.memory);
   const selecting = selection.active;
+  const scroll = useRef<MomentumScrollHandle>(null);
+  // The search the rows are drawn for: the offset belongs to it, not to a search set as the screen
+  // leaves (a tab switch clears it).
+  const listed = useRef(shell.store.getState().conversationSearch);
+
+  // Back from a thread the list returns to where it was left, while the same search is in force. The
+  // scroll view's physics start in its own effect, which runs before this one.
+  useEffect(() => {
+    const offset = listPlaceToRestore(shell);
+    if (offset !== null) scroll.current?.scrollTo(offset);
+  }, [shell]);
+  // Still laid out when this runs: the place as the screen goes away (a search since the last scroll
+  // changed what it is for).
+  useLayoutEffect(
+    () => () => {
+      const area = scroll.current?.area;
+      if (area) keepListPlace(shell, { search: listed.current, offset: area.scrollTop });
+    },
+    [shell],
+  );
 
   return (
-    <MomentumScrollView className="tab-screen" contentClassName="tab-screen-content conversation-list">
+    <MomentumScrollView
+      ref={scroll}
+      className="tab-screen"
+      contentClassName="tab-screen-content conversation-list"
+      onScroll={({ offset }) => keepListPlace(shell, { search: listed.current, offset })}
+    >
       <header className="conversation-list-header">
         <h1 className="conversation-list-title">{selecting ? `已选 ${selection.ids.length} 个` : "对话"}</h1>
-        {selecting ? (
+        <div className="conversation-list-actions">
+          {/* One button for "选择" and "取消选择": pressing it keeps the focus on its counterpart. */}
           <button
             type="button"
             className="button button-quiet conversation-list-text-button"
-            onClick={() => cancelConversationSelection(shell)}
+            onClick={() =>
+              selecting ? cancelConversationSelection(shell) : startConversationSelection(shell)
+            }
           >
-            取消选择
+            {selecting ? "取消选择" : "选择"}
           </button>
-        ) : (
-          <div className="conversation-list-actions">
-            <button
-              type="button"
-              className="button button-quiet conversation-list-text-button"
-              onClick={() => startConversationSelection(shell)}
-            >
-              选择
-            </button>
+          {selecting ? null : (
             <button
               type="button"
               className="round-button"
@@ -73,8 +103,8 @@ export function ConversationListScreen() {
             >
               <Plus aria-hidden="true" size={22} />
             </button>
-          </div>
-        )}
+          )}
+        </div>
       </header>
 
       <SearchField />
@@ -95,7 +125,7 @@ export function ConversationListScreen() {
         </div>
       ) : null}
 
-      <ConversationResults />
+      <ConversationResults listed={listed} />
 
       <div className="conversation-list-memory glass-card">
         <p className="conversation-list-memory-title">{memoryOn ? "长期记忆已开启" : "长期记忆已关闭"}</p>
@@ -110,14 +140,21 @@ export function ConversationListScreen() {
 /**
  * The search field. It keeps its own text as typed and writes it to the shell; a keystroke renders
  * nothing itself. Changes made elsewhere (leaving the tab clears the search) are written into it.
+ * While an input method composes (pinyin letters on the way to 汉字), the list keeps the last committed
+ * text; the composed text is written when the composition ends.
  */
 function SearchField() {
   const shell = useShell();
   const field = useRef<HTMLInputElement>(null);
+  const composing = useRef(false);
   useEffect(() => {
+    // Only a change of the shell's text is written: while composing the field holds more than it.
+    let last: string | null = null;
     const follow = () => {
       const input = field.current;
       const search = shell.store.getState().conversationSearch;
+      if (search === last) return;
+      last = search;
       if (input && input.value !== search) input.value = search;
     };
     follow();
@@ -132,7 +169,17 @@ function SearchField() {
       aria-label="搜索对话"
       placeholder="搜索对话"
       defaultValue={shell.store.getState().conversationSearch}
-      onChange={(event) => setConversationSearch(shell, event.currentTarget.value)}
+      onCompositionStart={() => {
+        composing.current = true;
+      }}
+      onCompositionEnd={(event) => {
+        composing.current = false;
+        setConversationSearch(shell, event.currentTarget.value);
+      }}
+      onChange={(event) => {
+        if (composing.current) return;
+        setConversationSearch(shell, event.currentTarget.value);
+      }}
     />
   );
 }
@@ -158,11 +205,17 @@ function useListedSearch(): string {
   return listed;
 }
 
-/** The filtered rows, or the empty text. A result equal to the one before keeps its identity. */
-function ConversationResults() {
+/**
+ * The filtered rows, or the empty text. A result equal to the one before keeps its identity. `listed`
+ * is told the search they are drawn for.
+ */
+function ConversationResults({ listed }: { listed: RefObject<string> }) {
   const conversations = useShellState((state) => state.conversations);
   const selection = useShellState((state) => state.conversationSelection);
   const listedSearch = useListedSearch();
+  useLayoutEffect(() => {
+    listed.current = listedSearch;
+  }, [listed, listedSearch]);
   const shown = useRef<readonly Conversation[]>([]);
   const result = useMemo(() => {
     const next = filterConversations(conversations, listedSearch);
@@ -199,6 +252,7 @@ const ConversationRows = memo(function ConversationRows({
   const shell = useShell();
   const area = useMomentumScrollArea();
   const listRef = useRef<HTMLDivElement>(null);
+  const windowRef = useRef<HTMLUListElement>(null);
   const baseId = useId();
   const count = rows.length;
   const [range, setRange] = useState<RowRange>(() => visibleRowRange(0, FALLBACK_VIEWPORT_PX));
@@ -239,6 +293,45 @@ const ConversationRows = memo(function ConversationRows({
     presses.current?.refilled((index) => (index >= start && index < end ? rows[index]?.id : undefined));
   }, [rows, start, end]);
   useEffect(() => () => presses.current?.dispose(), []);
+
+  // The conversation whose row holds the focus. Rows are keyed by position, so a refresh that reorders
+  // the list refills the focused button with another conversation: the focus follows its conversation
+  // to the row now showing it, or to the screen's heading when it is no longer drawn.
+  const focused = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const id = focused.current;
+    const list = windowRef.current;
+    if (id === null || !list) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && !list.contains(active)) {
+      focused.current = null;
+      return;
+    }
+    const index = rows.findIndex((conversation) => conversation.id === id);
+    const button =
+      index >= start && index < end ? list.children[index - start]?.querySelector("button") : null;
+    if (button) {
+      if (button !== active) button.focus({ preventScroll: true });
+      return;
+    }
+    focused.current = null;
+    focusHeading(list);
+  }, [rows, start, end]);
+  // The result became empty (or the screen is leaving) with a row focused: the rows go away still laid
+  // out, after this.
+  useLayoutEffect(() => {
+    const list = windowRef.current;
+    return () => {
+      if (focused.current !== null && list?.contains(document.activeElement)) focusHeading(list);
+    };
+  }, []);
+  const onFocus = (event: FocusEvent<HTMLUListElement>) => {
+    focused.current = rowOf(event.target)?.id ?? null;
+  };
+  const onBlur = (event: FocusEvent<HTMLUListElement>) => {
+    const next = event.relatedTarget;
+    if (!(next instanceof Node && event.currentTarget.contains(next))) focused.current = null;
+  };
 
   /** The drawn row an event happened in, by its position in the result. */
   const rowOf = (target: EventTarget) => {
@@ -294,6 +387,7 @@ const ConversationRows = memo(function ConversationRows({
     >
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: the rows are buttons; their keyboard presses arrive here as clicks. */}
       <ul
+        ref={windowRef}
         className="conversation-list-window"
         style={{ transform: `translateY(${start * CONVERSATION_ROW_HEIGHT}px)` }}
         onPointerDown={onPointerDown}
@@ -303,6 +397,8 @@ const ConversationRows = memo(function ConversationRows({
         onClick={onClick}
         onPointerOver={onPointerOver}
         onPointerLeave={() => setHovered(null)}
+        onFocus={onFocus}
+        onBlur={onBlur}
       >
         {rows.slice(start, end).map((conversation, offset) => {
           const index = start + offset;
@@ -325,6 +421,14 @@ const ConversationRows = memo(function ConversationRows({
     </div>
   );
 });
+
+/** Puts the focus on the list screen's heading, as the shell does for a screen that replaced the focus. */
+function focusHeading(from: Element): void {
+  const heading = from.closest(".conversation-list")?.querySelector<HTMLElement>("h1");
+  if (!heading) return;
+  if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
 
 interface ConversationRowProps {
   index: number;

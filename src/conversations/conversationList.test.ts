@@ -8,7 +8,9 @@ import {
   deleteConversations,
   deleteOpenConversation,
   filterConversations,
+  keepListPlace,
   LIST_STATE_UNKNOWN_TEXT,
+  listPlaceToRestore,
   openConversationSettings,
   RowPresses,
   renameConversation,
@@ -281,6 +283,22 @@ describe("visibleRowRange", () => {
   });
 });
 
+describe("list place", () => {
+  it("is restored only under the search it was kept for, and per shell", () => {
+    const shell = createTestShell({ initialState: { conversations: LIST } });
+    expect(listPlaceToRestore(shell)).toBeNull();
+    keepListPlace(shell, { search: "", offset: 1280 });
+    expect(listPlaceToRestore(shell)).toBe(1280);
+    shell.store.setState({ conversationSearch: "report" });
+    expect(listPlaceToRestore(shell)).toBeNull();
+    keepListPlace(shell, { search: "report", offset: 64 });
+    expect(listPlaceToRestore(shell)).toBe(64);
+    shell.store.setState({ conversationSearch: "" });
+    expect(listPlaceToRestore(shell)).toBeNull();
+    expect(listPlaceToRestore(createTestShell({ initialState: { conversations: LIST } }))).toBeNull();
+  });
+});
+
 describe("sameConversations", () => {
   it.each([
     ["the same records in order", [LIST[0], LIST[1]], true],
@@ -337,6 +355,42 @@ describe("RowPresses", () => {
     expect(presses.consumeClick(3, "b")).toBe(false);
     expect(presses.consumeClick(3, "a")).toBe(false);
   });
+
+  const click = () => new Event("click", { cancelable: true });
+
+  it("a fired hold takes the next click anywhere on its target and the context requests before it", () => {
+    const presses = new RowPresses();
+    const pointer = new EventTarget();
+    const held: string[] = [];
+    presses.begin(3, "a", 1, origin, () => held.push("a"), true, pointer);
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    presses.context(2, "b", () => held.push("b"));
+    expect(held).toEqual(["a"]);
+    const heard: Event[] = [];
+    pointer.addEventListener("click", (event) => heard.push(event));
+    const ending = click();
+    pointer.dispatchEvent(ending);
+    expect(ending.defaultPrevented).toBe(true);
+    expect(heard).toEqual([]);
+    // Once taken, clicks are the rows' again; the held row's own is not swallowed later.
+    pointer.dispatchEvent(click());
+    expect(heard).toHaveLength(1);
+    expect(presses.consumeClick(3, "a")).toBe(false);
+  });
+
+  it.each([["pointerdown"], ["pointercancel"], ["keydown"]])(
+    "a %s after a fired hold means its click is not coming",
+    (type) => {
+      const presses = new RowPresses();
+      const pointer = new EventTarget();
+      presses.begin(3, "a", 1, origin, () => {}, true, pointer);
+      vi.advanceTimersByTime(LONG_PRESS_MS);
+      pointer.dispatchEvent(new Event(type));
+      const later = click();
+      pointer.dispatchEvent(later);
+      expect(later.defaultPrevented).toBe(false);
+    },
+  );
 
   it("keeps the gesture of a row still showing its conversation", () => {
     const presses = new RowPresses();

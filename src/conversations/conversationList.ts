@@ -277,9 +277,17 @@ interface RowPress {
  * same conversation. The list listens once for all of its rows and names the row (position and id) in
  * each call; a position refilled with another conversation, or no longer drawn, drops the gesture of
  * the one before.
+ *
+ * A hold that has fired owns the rest of its gesture. Entering selection mode puts the toolbar above
+ * the rows, so by the release another row (or the toolbar) lies under a finger: the click that ends the
+ * hold, and the system's own long-press menu, are swallowed wherever they land.
  */
 export class RowPresses {
   private readonly rows = new Map<number, RowPress>();
+  /** Where the current gesture's pointer is followed (the window). */
+  private target: EventTarget | null = null;
+  /** Ends the fired hold's claim on its gesture; set while the claim stands. */
+  private release: (() => void) | null = null;
 
   private at(index: number, id: string): RowPress {
     let row = this.rows.get(index);
@@ -291,7 +299,44 @@ export class RowPresses {
     return row;
   }
 
-  /** A primary pointer went down on the row; the hold is armed when `arm` is set. */
+  /**
+   * The hold (or a context request) on `row` fired: until its gesture ends, the first click anywhere
+   * is its own. A new press or a key press means that click is not coming (the pointer was cancelled).
+   */
+  private claim(row: RowPress): void {
+    this.unclaim();
+    const target = this.target;
+    if (!target) return;
+    const capture = { capture: true } as const;
+    const swallow = (event: Event) => {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      row.detector.consumeClick();
+      this.unclaim();
+    };
+    const end = () => this.unclaim();
+    target.addEventListener("click", swallow, capture);
+    target.addEventListener("pointerdown", end, capture);
+    target.addEventListener("pointercancel", end, capture);
+    target.addEventListener("keydown", end, capture);
+    this.release = () => {
+      target.removeEventListener("click", swallow, capture);
+      target.removeEventListener("pointerdown", end, capture);
+      target.removeEventListener("pointercancel", end, capture);
+      target.removeEventListener("keydown", end, capture);
+    };
+  }
+
+  private unclaim(): void {
+    const release = this.release;
+    this.release = null;
+    release?.();
+  }
+
+  /**
+   * A primary pointer went down on the row; the hold is armed when `arm` is set. `target` hears the
+   * gesture's movements and releases, and the click that ends a fired hold.
+   */
   begin(
     index: number,
     id: string,
@@ -301,8 +346,18 @@ export class RowPresses {
     arm: boolean,
     target: EventTarget,
   ): void {
+    this.unclaim();
+    this.target = target;
     const row = this.at(index, id);
-    row.detector.begin(pointerId, point, onLongPress, arm);
+    row.detector.begin(
+      pointerId,
+      point,
+      () => {
+        this.claim(row);
+        onLongPress();
+      },
+      arm,
+    );
     row.unfollow();
     row.unfollow = followPointer(row.detector, target);
   }
@@ -313,9 +368,14 @@ export class RowPresses {
     if (row?.id === id) row.detector.cancel();
   }
 
-  /** A context-menu request on the row. */
+  /** A context-menu request on the row; ignored while a fired hold owns the gesture. */
   context(index: number, id: string, callback: () => void): void {
-    this.at(index, id).detector.context(callback);
+    if (this.release) return;
+    const row = this.at(index, id);
+    row.detector.context(() => {
+      this.claim(row);
+      callback();
+    });
   }
 
   /** True when the row's click ends a hold or a drag and must be ignored. */
@@ -335,6 +395,8 @@ export class RowPresses {
 
   /** The list went away. */
   dispose(): void {
+    this.unclaim();
+    this.target = null;
     for (const row of this.rows.values()) drop(row);
     this.rows.clear();
   }
@@ -343,4 +405,25 @@ export class RowPresses {
 function drop(row: RowPress): void {
   row.unfollow();
   row.detector.consumeClick();
+}
+
+/** Where the list was scrolled to, and for which search text. */
+export interface ListPlace {
+  search: string;
+  offset: number;
+}
+
+// Per shell, beside the search text it holds: the list screen is remounted on every return from a
+// thread, and the place goes with the shell.
+const listPlaces = new WeakMap<object, ListPlace>();
+
+/** Keeps the list's offset, drawn for the result of `search`. */
+export function keepListPlace(shell: ShellContext, place: ListPlace): void {
+  listPlaces.set(shell.store, { ...place });
+}
+
+/** The offset to restore: the one kept, while the same search text is in force; otherwise none. */
+export function listPlaceToRestore(shell: ShellContext): number | null {
+  const place = listPlaces.get(shell.store);
+  return place && place.search === shell.store.getState().conversationSearch ? place.offset : null;
 }
