@@ -70,6 +70,30 @@ describe("conversation settings", () => {
     expect(shell.store.getState().conversations[0].title).toBe(" 新标题 ");
   });
 
+  it("sends one rename however often it is submitted, and holds the field and button until it ends", async () => {
+    const { shell } = renderSettings();
+    const sent: string[] = [];
+    let answer = () => {};
+    Object.assign(shell.api, {
+      renameConversation: (id: string, title: string) => {
+        sent.push(title);
+        return new Promise((resolve) => {
+          answer = () => resolve(conversation(id, title));
+        });
+      },
+    });
+    const field = screen.getByLabelText("对话名称") as HTMLInputElement;
+    fireEvent.change(field, { target: { value: "新标题" } });
+    fireEvent.submit(field);
+    fireEvent.submit(field);
+    await waitFor(() => expect(button("保存名称").disabled).toBe(true));
+    expect(field.readOnly).toBe(true);
+    expect(sent).toEqual(["新标题"]);
+    act(() => answer());
+    await waitFor(() => expect(shell.store.getState().overlay).toBe("none"));
+    expect(shell.store.getState().busy).toBe(false);
+  });
+
   it("deletes the open conversation after confirmation, showing 正在删除… meanwhile", async () => {
     const { shell, finishDelete } = renderSettings();
     fireEvent.click(button("删除当前对话"));

@@ -19,6 +19,7 @@ export function ConversationSettings() {
   const fieldId = useId();
   const title = useShellState((state) => state.editedTitle);
   const replying = useShellState((state) => state.replyInProgress);
+  const busy = useShellState((state) => state.busy);
   return (
     <ModalFrame title="对话设置" onClose={() => closeConversationSettings(shell)}>
       <form
@@ -34,12 +35,13 @@ export function ConversationSettings() {
             id={fieldId}
             className="field-input"
             enterKeyHint="done"
+            readOnly={busy}
             value={title}
             onChange={(event) => setEditedTitle(shell, event.currentTarget.value)}
           />
         </label>
         <div className="dialog-actions">
-          <button type="submit" className="button button-primary" disabled={title === ""}>
+          <button type="submit" className="button button-primary" disabled={busy || title === ""}>
             保存名称
           </button>
           <button

@@ -1,6 +1,6 @@
 import type { Conversation } from "../service/records.ts";
-import { errorText } from "../service/serviceClient.ts";
 import { followPointer, LongPressDetector, type Point } from "../shared/longPress.ts";
+import { runGuarded } from "../shell/guards.ts";
 import type { ShellContext } from "../shell/shellContext.ts";
 import { NO_SELECTION, type ShellState, withoutKey } from "../shell/shellStore.ts";
 import { showToast } from "../shell/toast.ts";
@@ -143,19 +143,19 @@ export function closeConversationSettings(shell: ShellContext): void {
  * The settings form's submit: renames the open conversation with the title as typed (not trimmed).
  * The stored record replaces its entry and the dialog closes; a failure keeps the dialog and its text.
  */
-export async function renameConversation(shell: ShellContext): Promise<void> {
+export function renameConversation(shell: ShellContext): Promise<void> {
   const { openConversationId: id, editedTitle } = shell.store.getState();
-  if (id === null || editedTitle === "") return;
-  try {
+  if (id === null || editedTitle === "") return Promise.resolve();
+  // Guarded as every mutation is: a second Enter while the first is on its way sends nothing, and a
+  // refresh that started before cannot put the old title back. A failure is the guard's toast.
+  return runGuarded(shell, async () => {
     const stored = await shell.api.renameConversation(id, editedTitle);
     if (!shell.alive) return;
     shell.store.setState((state) => ({
       conversations: state.conversations.map((entry) => (entry.id === stored.id ? stored : entry)),
       overlay: state.overlay === "conversation" ? "none" : state.overlay,
     }));
-  } catch (failure) {
-    showToast(shell, errorText(failure));
-  }
+  });
 }
 
 /** "删除当前对话": confirms the deletion of the open conversation alone; refused while a reply runs. */
