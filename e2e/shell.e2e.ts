@@ -152,6 +152,20 @@ describe("registration and approval", () => {
     expect(registrations()).toBe(0);
   });
 
+  it("refuses a short name carried over from the sign-in card, which the platform never saw typed", async () => {
+    const page = await open();
+    await page.getByLabel("用户名").fill("ab");
+    const captchaId = await openRegistration(page);
+    const registrations = countRequests(page, "/v1/auth/register");
+    expect(await page.getByLabel("用户名").inputValue()).toBe("ab");
+    await page.getByLabel("密码", { exact: true }).fill(PASSWORD);
+    await page.getByLabel("确认密码").fill(PASSWORD);
+    await codeField(page).fill(await captchaCode(captchaId));
+    await page.getByRole("button", { name: "提交注册申请" }).click();
+    expect(await page.getByRole("alert").textContent()).toBe("用户名需为 3–24 个字符。");
+    expect(registrations()).toBe(0);
+  });
+
   it("a failed captcha load shows the service's text, and the picture area offers a refresh", async () => {
     const page = await open();
     await journey.stack.control("POST", "faults", {

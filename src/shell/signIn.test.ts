@@ -9,6 +9,7 @@ import {
   PASSWORD_TOO_SHORT_TEXT,
   PASSWORDS_DIFFER_TEXT,
   type SignInDeps,
+  USERNAME_LENGTH_TEXT,
 } from "./signIn.ts";
 
 function setup(overrides: Partial<SignInDeps> = {}) {
@@ -103,12 +104,17 @@ describe("registration", () => {
   });
 
   it.each([
-    ["passwords that differ", "correct-horse", "correct-hors", PASSWORDS_DIFFER_TEXT],
-    ["a 9-character password", "123456789", "123456789", PASSWORD_TOO_SHORT_TEXT],
-  ])("%s are refused without a request", async (_name, password, confirmation, text) => {
+    ["passwords that differ", "alice", "correct-horse", "correct-hors", PASSWORDS_DIFFER_TEXT],
+    ["a 9-character password", "alice", "123456789", "123456789", PASSWORD_TOO_SHORT_TEXT],
+    // A name carried over from the sign-in card, which the platform's length check never saw typed.
+    ["a 2-character name", "ab", "correct-horse", "correct-horse", USERNAME_LENGTH_TEXT],
+    ["a 25-character name", "a".repeat(25), "correct-horse", "correct-horse", USERNAME_LENGTH_TEXT],
+    ["an empty name", "", "correct-horse", "correct-horse", USERNAME_LENGTH_TEXT],
+  ])("%s are refused without a request", async (_name, username, password, confirmation, text) => {
     const { signIn, deps } = setup();
     await signIn.openRegistration();
     fillRegistration(signIn, password);
+    signIn.setField("username", username);
     signIn.setField("confirmation", confirmation);
     await signIn.submitRegistration();
     expect(signIn.getState().error).toBe(text);

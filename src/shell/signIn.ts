@@ -11,6 +11,7 @@ export const USERNAME_MAX_LENGTH = 24;
 
 export const PASSWORDS_DIFFER_TEXT = "两次输入的密码不一致。";
 export const PASSWORD_TOO_SHORT_TEXT = "密码至少需要 10 个字符。";
+export const USERNAME_LENGTH_TEXT = "用户名需为 3–24 个字符。";
 export const LOGIN_FAILED_TEXT = "登录失败";
 export const REGISTER_FAILED_TEXT = "注册失败";
 export const CAPTCHA_FAILED_TEXT = "验证码加载失败";
@@ -157,6 +158,13 @@ export function createSignInController(deps: SignInDeps, typing?: SignInTyping):
     },
     async submitRegistration() {
       if (state.submitting) return;
+      // The field's own limits stop a typed name; one carried over from the sign-in card or a rebuilt
+      // screen was never typed there, and the platform does not measure it.
+      const nameLength = state.username.length;
+      if (nameLength < USERNAME_MIN_LENGTH || nameLength > USERNAME_MAX_LENGTH) {
+        update({ error: USERNAME_LENGTH_TEXT });
+        return;
+      }
       if (state.password !== state.confirmation) {
         update({ error: PASSWORDS_DIFFER_TEXT });
         return;
