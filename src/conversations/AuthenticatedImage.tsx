@@ -10,6 +10,8 @@ export interface AuthenticatedImageProps {
   description: string;
   attachment?: boolean;
   className?: string;
+  /** The status lines are read out but not drawn: a thumbnail has no room for them. */
+  quietStatus?: boolean;
   /** When given, the picture area is a control with this name that calls `onOpen`. */
   openLabel?: string;
   onOpen?(): void;
@@ -25,6 +27,7 @@ export function AuthenticatedImage({
   description,
   attachment = false,
   className,
+  quietStatus = false,
   openLabel,
   onOpen,
 }: AuthenticatedImageProps) {
@@ -103,10 +106,11 @@ export function AuthenticatedImage({
       onError={() => setFailed(true)}
     />
   ) : null;
+  const statusClass = quietStatus ? "auth-image-status visually-hidden" : "auth-image-status";
   const status = failed ? (
-    <span className="auth-image-status auth-image-failed">{IMAGE_FAILED_TEXT}</span>
+    <span className={`${statusClass} auth-image-failed`}>{IMAGE_FAILED_TEXT}</span>
   ) : url ? null : (
-    <span className="auth-image-status">{IMAGE_LOADING_TEXT}</span>
+    <span className={statusClass}>{IMAGE_LOADING_TEXT}</span>
   );
   const content = (
     <>

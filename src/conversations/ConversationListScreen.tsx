@@ -14,6 +14,7 @@ import {
   useState,
 } from "react";
 import type { Conversation } from "../service/records.ts";
+import { focusHeading, focusIsLost } from "../shared/focus.ts";
 import { formatShortDateTime } from "../shell/formatShortDateTime.ts";
 import { openConversation } from "../shell/navigation.ts";
 import { createConversation } from "../shell/shellData.ts";
@@ -63,8 +64,8 @@ export function ConversationListScreen() {
     const offset = listPlaceToRestore(shell);
     if (offset !== null) scroll.current?.scrollTo(offset);
   }, [shell]);
-  // Still laid out when this runs: the place as the screen goes away (a search since the last scroll
-  // changed what it is for).
+  // The place is taken once, as the screen goes away (still laid out when this runs), not on every
+  // scrolled frame.
   useLayoutEffect(
     () => () => {
       const area = scroll.current?.area;
@@ -78,7 +79,6 @@ export function ConversationListScreen() {
       ref={scroll}
       className="tab-screen"
       contentClassName="tab-screen-content conversation-list"
-      onScroll={({ offset }) => keepListPlace(shell, { search: listed.current, offset })}
     >
       <header className="conversation-list-header">
         <h1 className="conversation-list-title">{selecting ? `已选 ${selection.ids.length} 个` : "对话"}</h1>
@@ -303,7 +303,7 @@ const ConversationRows = memo(function ConversationRows({
     const list = windowRef.current;
     if (id === null || !list) return;
     const active = document.activeElement;
-    if (active !== null && active !== document.body && !list.contains(active)) {
+    if (!focusIsLost() && !list.contains(active)) {
       focused.current = null;
       return;
     }
@@ -315,14 +315,14 @@ const ConversationRows = memo(function ConversationRows({
       return;
     }
     focused.current = null;
-    focusHeading(list);
+    focusListHeading(list);
   }, [rows, start, end]);
   // The result became empty (or the screen is leaving) with a row focused: the rows go away still laid
   // out, after this.
   useLayoutEffect(() => {
     const list = windowRef.current;
     return () => {
-      if (focused.current !== null && list?.contains(document.activeElement)) focusHeading(list);
+      if (focused.current !== null && list?.contains(document.activeElement)) focusListHeading(list);
     };
   }, []);
   const onFocus = (event: FocusEvent<HTMLUListElement>) => {
@@ -423,11 +423,9 @@ const ConversationRows = memo(function ConversationRows({
 });
 
 /** Puts the focus on the list screen's heading, as the shell does for a screen that replaced the focus. */
-function focusHeading(from: Element): void {
-  const heading = from.closest(".conversation-list")?.querySelector<HTMLElement>("h1");
-  if (!heading) return;
-  if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
-  heading.focus({ preventScroll: true });
+function focusListHeading(from: Element): void {
+  const screen = from.closest(".conversation-list");
+  if (screen) focusHeading(screen);
 }
 
 interface ConversationRowProps {

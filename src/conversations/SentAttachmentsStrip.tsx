@@ -21,6 +21,7 @@ export function SentAttachmentsStrip({
               description={item.name}
               attachment
               className="sent-attachment-thumb"
+              quietStatus
             />
           ) : (
             <span className="file-badge sent-attachment-badge">

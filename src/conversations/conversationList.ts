@@ -307,24 +307,22 @@ export class RowPresses {
     this.unclaim();
     const target = this.target;
     if (!target) return;
-    const capture = { capture: true } as const;
-    const swallow = (event: Event) => {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      row.detector.consumeClick();
-      this.unclaim();
-    };
+    const claim = new AbortController();
+    const listen = { capture: true, signal: claim.signal } as const;
     const end = () => this.unclaim();
-    target.addEventListener("click", swallow, capture);
-    target.addEventListener("pointerdown", end, capture);
-    target.addEventListener("pointercancel", end, capture);
-    target.addEventListener("keydown", end, capture);
-    this.release = () => {
-      target.removeEventListener("click", swallow, capture);
-      target.removeEventListener("pointerdown", end, capture);
-      target.removeEventListener("pointercancel", end, capture);
-      target.removeEventListener("keydown", end, capture);
-    };
+    target.addEventListener(
+      "click",
+      (event) => {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        row.detector.consumeClick();
+        end();
+      },
+      listen,
+    );
+    for (const type of ["pointerdown", "pointercancel", "keydown"])
+      target.addEventListener(type, end, listen);
+    this.release = () => claim.abort();
   }
 
   private unclaim(): void {
@@ -419,7 +417,7 @@ const listPlaces = new WeakMap<object, ListPlace>();
 
 /** Keeps the list's offset, drawn for the result of `search`. */
 export function keepListPlace(shell: ShellContext, place: ListPlace): void {
-  listPlaces.set(shell.store, { ...place });
+  listPlaces.set(shell.store, place);
 }
 
 /** The offset to restore: the one kept, while the same search text is in force; otherwise none. */

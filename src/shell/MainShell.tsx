@@ -17,6 +17,7 @@ import { ConversationSettings, DeleteConversationsDialog } from "../conversation
 import type { Api } from "../service/endpoints.ts";
 import { api as appApi, sessionStore } from "../service/index.ts";
 import type { AuthResponse } from "../service/records.ts";
+import { focusHeading, focusIsLost } from "../shared/focus.ts";
 import { useBackHandler, useStagePresentation } from "../stage/index.ts";
 import { FluidBackdrop } from "../visuals/index.ts";
 import { AgentDetail } from "./AgentDetail.tsx";
@@ -125,19 +126,12 @@ function ShellLayers({ keyboardVisible }: { keyboardVisible: boolean }) {
   useEffect(() => {
     const layer = tabLayer.current;
     if (!layer) return;
-    const focusHeading = (): boolean => {
-      const active = document.activeElement;
-      if (active !== null && active !== document.body) return true;
-      const heading = layer.querySelector<HTMLElement>("h1");
-      if (!heading) return false;
-      if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
-      heading.focus({ preventScroll: true });
-      return true;
-    };
-    if (focusHeading()) return;
+    // Done once the focus is somewhere, or is put on the heading.
+    const settle = () => !focusIsLost() || focusHeading(layer);
+    if (settle()) return;
     // A screen still loading its code has no heading yet: it takes the focus when it comes.
     const arrival = new MutationObserver(() => {
-      if (focusHeading()) arrival.disconnect();
+      if (settle()) arrival.disconnect();
     });
     arrival.observe(layer, { childList: true, subtree: true });
     return () => arrival.disconnect();

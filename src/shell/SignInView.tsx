@@ -11,6 +11,7 @@ import {
 } from "react";
 import { api, sessionStore } from "../service/index.ts";
 import type { AuthResponse } from "../service/records.ts";
+import { focusHeading, focusIsLost } from "../shared/focus.ts";
 import { KeyboardTextField, MomentumScrollView, useBackHandler } from "../stage/index.ts";
 import { FluidBackdrop } from "../visuals/index.ts";
 import { BrandMark } from "./BrandMark.tsx";
@@ -87,9 +88,7 @@ export function SignInView({ onAuthenticated, typing, onLeave, services = appSer
   useEffect(() => {
     if (shownMode.current === state.mode) return;
     shownMode.current = state.mode;
-    const active = document.activeElement;
-    if (active !== null && active !== document.body && active.isConnected) return;
-    view.current?.querySelector<HTMLElement>(".sign-in-title")?.focus({ preventScroll: true });
+    if (view.current && focusIsLost()) focusHeading(view.current, ".sign-in-title");
   }, [state.mode]);
 
   return (
