@@ -106,7 +106,7 @@ describe("fluid backdrop under the boot screen", () => {
       }, time);
       if (reducedMotion) await app.page.emulateMedia({ reducedMotion: "reduce" });
       await holdBootScreen(app.page);
-      await waitForMarkers(app.page, (m) => m.state === (reducedMotion ? "still" : "running"));
+      await waitForMarkers(app.page, (m) => m.state === "running");
 
       const points = [
         [5, 5],
@@ -197,14 +197,18 @@ describe("fluid backdrop under the boot screen", () => {
     await app.page.emulateMedia({ reducedMotion: "reduce" });
     await holdBootScreen(app.page);
 
-    expect(await waitForMarkers(app.page, (m) => m.state === "still")).toMatchObject({
+    expect(await waitForMarkers(app.page, (m) => m.state === "running")).toMatchObject({
       variant: "webgl",
       width: 390,
       height: 844,
     });
+    // One frame, and no more: the count is published at every 12th frame and never is.
+    await app.page.waitForTimeout(400);
+    expect((await markers(app.page))?.frames).toBeUndefined();
     await app.page.setViewportSize({ width: 500, height: 700 });
     const resized = await waitForMarkers(app.page, (m) => m.width === 500);
-    expect(resized).toMatchObject({ state: "still", height: 700 });
+    expect(resized).toMatchObject({ state: "running", height: 700 });
+    expect(resized.frames).toBeUndefined();
     // A redrawn surface is not blank: the near-white field shows, not the cleared black.
     const corner = await app.page.evaluate((selector) => {
       const canvas = document.querySelector<HTMLCanvasElement>(selector);

@@ -1,6 +1,6 @@
 import "./styles.css";
 import { App } from "@capacitor/app";
-import { type ComponentType, lazy, StrictMode, Suspense } from "react";
+import { lazy, StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { isNativePlatform, platformName } from "./service";
 import { installCameraRestoreListener } from "./shell/cameraRestore";
@@ -18,19 +18,9 @@ installCameraRestoreListener({
 markNativeRuntime(platformName());
 
 // The stage's own demo page for its browser tests; loaded on demand so it stays out of the app bundle.
-type StageDemoModule = { StageDemo?: ComponentType; default?: ComponentType };
-const stageDemos = import.meta.glob<StageDemoModule>("./stage/StageDemo.tsx");
-// Absent until the stage ships its demo page.
-const STAGE_DEMO = "./stage/StageDemo.tsx";
-const loadStageDemo = Object.hasOwn(stageDemos, STAGE_DEMO) ? stageDemos[STAGE_DEMO] : undefined;
 const StageDemo =
-  loadStageDemo && new URLSearchParams(window.location.search).get("stageDemo") === "1"
-    ? lazy(async () => {
-        const module = await loadStageDemo();
-        const component = module.StageDemo ?? module.default;
-        if (!component) throw new Error("StageDemo is missing from src/stage/StageDemo.tsx");
-        return { default: component };
-      })
+  new URLSearchParams(window.location.search).get("stageDemo") === "1"
+    ? lazy(async () => ({ default: (await import("./stage/StageDemo.tsx")).StageDemo }))
     : null;
 
 // 3. The view tree.

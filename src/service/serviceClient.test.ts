@@ -235,7 +235,8 @@ describe("downloads", () => {
 describe("errorText", () => {
   it.each<[string, unknown, string | undefined, string]>([
     ["a service error", new ServiceError("任务不存在", { status: 404 }), undefined, "任务不存在"],
-    ["an empty message", new Error(""), undefined, ""],
+    ["an empty message", new Error(""), undefined, "操作失败，请稍后重试。"],
+    ["a blank message", new ServiceError("  ", { status: 500 }), "上传未完成", "上传未完成"],
     ["a thrown text", "boom", undefined, "操作失败，请稍后重试。"],
     ["nothing", undefined, "上传未完成", "上传未完成"],
   ])("gives the text of %s", (_, error, fallback, expected) => {

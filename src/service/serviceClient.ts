@@ -43,9 +43,9 @@ export class ServiceError extends Error {
   }
 }
 
-/** The user text of a failure: its own message (even an empty one) for an error value, else the fallback. */
+/** The user text of a failure: its own message for an error value, else (or when blank) the fallback. */
 export function errorText(error: unknown, fallback: string = DEFAULT_ERROR_TEXT): string {
-  return error instanceof Error ? error.message : fallback;
+  return error instanceof Error && error.message.trim() !== "" ? error.message : fallback;
 }
 
 /** True for a call ended through its cancellation signal, as opposed to a failure. */

@@ -1,13 +1,4 @@
-import {
-  type ComponentType,
-  lazy,
-  type ReactNode,
-  Suspense,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { DeleteTaskDialog } from "../account/DeleteTaskDialog.tsx";
 import { startReminderSync } from "../account/reminders.ts";
 import { TaskEditor } from "../account/TaskEditor.tsx";
@@ -47,17 +38,10 @@ export interface MainShellProps {
   services?: { api?: Api; sessions?: ShellSessions; native?: ShellNative };
 }
 
-// The thread screen arrives with the conversations subsystem; until then the chat tab shows a stand-in.
-type ThreadModule = { ThreadView?: ComponentType<{ conversationId: string }> };
-const threadModules = import.meta.glob<ThreadModule>("../conversations/ThreadView.tsx");
-const loadThread = threadModules["../conversations/ThreadView.tsx"];
-const ThreadView = loadThread
-  ? lazy(async () => {
-      const module = await loadThread();
-      if (!module.ThreadView) throw new Error("ThreadView is missing from src/conversations/ThreadView.tsx");
-      return { default: module.ThreadView };
-    })
-  : null;
+// The thread screen is a chunk of its own: the shell's first screens do not wait for it.
+const ThreadView = lazy(async () => ({
+  default: (await import("../conversations/ThreadView.tsx")).ThreadView,
+}));
 
 /**
  * The signed-in app. One store per instance: created at mount, torn down when the root view replaces
@@ -154,7 +138,6 @@ function ShellLayers({ keyboardVisible }: { keyboardVisible: boolean }) {
 
 function TabContent({ tab, openConversationId }: { tab: string; openConversationId: string | null }) {
   if (tab === "chat" && openConversationId !== null) {
-    if (!ThreadView) return <TabPlaceholder kind="thread" />;
     return (
       <Suspense fallback={null}>
         <ThreadView conversationId={openConversationId} />

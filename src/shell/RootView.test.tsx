@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { useState } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type AuthResponse, ServiceError } from "../service";
 
@@ -44,16 +45,37 @@ vi.mock("../service", async (importOriginal) => {
 vi.mock("../visuals/index.ts", () => ({ FluidBackdrop: () => null }));
 
 const { RootView } = await import("./RootView");
-const { SignedInPlaceholder } = await import("./SignedInPlaceholder");
-const { SignedOutPlaceholder } = await import("./SignedOutPlaceholder");
+const { sessionStore, errorText } = await import("../service");
 const { DeviceStage } = await import("../stage");
 const { createFakePlatform } = await import("../stage/fakePlatform");
 
-/** The root view inside the stage, in its native presentation, with light screens in its two slots. */
+/** A light stand-in for the main shell: who is signed in, and a sign-out that may fail locally. */
+function SignedInStandIn({ session, onSignedOut }: { session: AuthResponse; onSignedOut: () => void }) {
+  const [error, setError] = useState("");
+  const signOut = async () => {
+    try {
+      await sessionStore.logout();
+      onSignedOut();
+    } catch (failure) {
+      setError(errorText(failure));
+    }
+  };
+  return (
+    <main>
+      <h1>{session.user.displayName}</h1>
+      {error ? <p role="alert">{error}</p> : null}
+      <button type="button" onClick={() => void signOut()}>
+        退出登录
+      </button>
+    </main>
+  );
+}
+
+/** The root view inside the stage, in its native presentation, with a light screen in its signed-in slot. */
 function renderRoot() {
   return render(
     <DeviceStage native platform={createFakePlatform({ native: false })}>
-      <RootView SignedIn={SignedInPlaceholder} SignedOut={SignedOutPlaceholder} />
+      <RootView SignedIn={SignedInStandIn} />
     </DeviceStage>,
   );
 }
@@ -130,7 +152,7 @@ describe("RootView", () => {
     const user = userEvent.setup();
     render(
       <DeviceStage native platform={createFakePlatform({ native: false })}>
-        <RootView SignedIn={SignedInPlaceholder} />
+        <RootView SignedIn={SignedInStandIn} />
       </DeviceStage>,
     );
     await user.type(await screen.findByLabelText("用户名"), "alice");

@@ -1,5 +1,6 @@
 import { type ComponentType, lazy, Suspense, useEffect, useState, useSyncExternalStore } from "react";
 import { type AuthResponse, sessionStore } from "../service";
+import { onNetworkOnline } from "../service/networkOnline";
 import { BootScreen } from "./BootScreen";
 import { RecoveryScreen } from "./RecoveryScreen";
 import { chooseScreen, createRootController } from "./rootView";
@@ -23,7 +24,9 @@ const MainShell = lazy(async () => ({ default: (await loadMainShell()).MainShell
 
 /** The top-level view: boot, recovery, signed out or signed in, from the session it holds. */
 export function RootView({ SignedIn = MainShell, SignedOut = SignInView }: RootViewProps) {
-  const [root] = useState(() => createRootController({ sessions: sessionStore, events: window }));
+  const [root] = useState(() =>
+    createRootController({ sessions: sessionStore, events: window, onNetworkOnline }),
+  );
   const state = useSyncExternalStore(root.subscribe, root.getState);
   // The signed-out screen's typing outlives a reboot that brings the screen back (network-online).
   const [kept] = useState<{ typing?: SignInTyping }>(() => ({}));

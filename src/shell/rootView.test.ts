@@ -117,6 +117,31 @@ describe("network-online", () => {
     expect(fake.calls()).toBe(3);
   });
 
+  it("follows the notification it is given (a phone's network plugin) and removes it on stop", async () => {
+    const fake = fakeSessions();
+    const listeners = new Set<() => void>();
+    let completeRegistration: () => void = () => undefined;
+    const root = createRootController({
+      sessions: fake.sessions,
+      events: new EventTarget(),
+      onNetworkOnline: (listener) =>
+        new Promise((resolve) => {
+          completeRegistration = () => {
+            listeners.add(listener);
+            resolve(() => listeners.delete(listener));
+          };
+        }),
+    });
+    const stop = root.start();
+    completeRegistration();
+    await fake.settle(0, { value: alice });
+    for (const listener of [...listeners]) listener();
+    expect(fake.calls()).toBe(2);
+    stop();
+    await Promise.resolve();
+    expect(listeners.size).toBe(0);
+  });
+
   it("lets overlapping restores each apply their outcome: the screen follows the first, then the second", async () => {
     const { fake, events, root, screen } = setup();
     root.start();

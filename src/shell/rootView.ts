@@ -1,4 +1,5 @@
 import { type AuthResponse, SESSION_ENDED_EVENT } from "../service";
+import type { NetworkSubscription } from "../service/networkOnline.ts";
 
 /** Shown on the recovery screen whenever a restore fails for any reason but a rejected token. */
 export const RECOVERY_MESSAGE = "网络暂时不可用，已保留登录状态。";
@@ -39,11 +40,23 @@ export interface RootController {
   start(): () => void;
 }
 
-/**
- * The root view's state and handlers. `events` carries `doruv-session-ended` and the network-online
- * notification (the window in the app).
- */
-export function createRootController(deps: { sessions: RestoreSource; events: EventTarget }): RootController {
+export interface RootDeps {
+  sessions: RestoreSource;
+  /** Carries `doruv-session-ended` (the window in the app). */
+  events: EventTarget;
+  /** The network-online notification; without it, the `online` event of `events`. */
+  onNetworkOnline?: (listener: () => void) => NetworkSubscription;
+}
+
+function windowOnline(events: EventTarget) {
+  return (listener: () => void) => {
+    events.addEventListener("online", listener);
+    return () => events.removeEventListener("online", listener);
+  };
+}
+
+/** The root view's state and handlers. */
+export function createRootController(deps: RootDeps): RootController {
   let state = INITIAL_ROOT_STATE;
   const listeners = new Set<() => void>();
 
@@ -81,10 +94,15 @@ export function createRootController(deps: { sessions: RestoreSource; events: Ev
     start() {
       deps.events.addEventListener(SESSION_ENDED_EVENT, onSessionEnded);
       void restore();
-      deps.events.addEventListener("online", onOnline);
+      const online = (deps.onNetworkOnline ?? windowOnline(deps.events))(onOnline);
+      let stopped = false;
       return () => {
+        if (stopped) return;
+        stopped = true;
         deps.events.removeEventListener(SESSION_ENDED_EVENT, onSessionEnded);
-        deps.events.removeEventListener("online", onOnline);
+        // A native registration that completes after this still ends at once.
+        if (typeof online === "function") online();
+        else void online.then((remove) => remove());
       };
     },
   };

@@ -1,4 +1,6 @@
-import { isNativePlatform, platformName, Reminder, type ReminderTap } from "../service/native.ts";
+import { consumeReminderTap, listenReminderActions, type ReminderPlatform } from "../account/reminders.ts";
+import { isNativePlatform, platformName } from "../service/native.ts";
+import { onNetworkOnline } from "../service/networkOnline.ts";
 import type { StagePlatform } from "../stage/platformServices.ts";
 import type { ShellNative, Subscription } from "./shellContext.ts";
 
@@ -20,7 +22,7 @@ function safely(check: () => boolean): boolean {
  * The shell's platform in the app: window and document events everywhere, the app-state and reminder
  * notifications only on a phone (their web side throws, so nothing native is reached in a browser).
  */
-export function createShellNative(stage: StagePlatform): ShellNative {
+export function createShellNative(stage: StagePlatform, reminders?: ReminderPlatform): ShellNative {
   const native = safely(isNativePlatform);
   const win = typeof window === "undefined" ? undefined : window;
   const doc = typeof document === "undefined" ? undefined : document;
@@ -28,7 +30,7 @@ export function createShellNative(stage: StagePlatform): ShellNative {
     isNative: native,
     platform: native ? platformName() : "web",
     isVisible: () => doc?.visibilityState !== "hidden",
-    onNetworkOnline: (listener) => listen(win, "online", listener),
+    onNetworkOnline: (listener) => onNetworkOnline(listener),
     onVisibilityChange: (listener) => listen(doc, "visibilitychange", listener),
     onAppResume(listener) {
       if (!native) return undefined;
@@ -38,16 +40,8 @@ export function createShellNative(stage: StagePlatform): ShellNative {
         })
         .then((handle) => () => void handle.remove());
     },
-    onReminderAction(listener) {
-      if (!native) return undefined;
-      return Reminder.addListener("reminderAction", () => listener()).then(
-        (handle) => () => void handle.remove(),
-      );
-    },
-    async consumeReminderTap(): Promise<ReminderTap> {
-      if (!native) return {};
-      return Reminder.consumeTap();
-    },
+    onReminderAction: (listener) => listenReminderActions(listener, reminders),
+    consumeReminderTap: () => consumeReminderTap(reminders),
     clearTextSelection() {
       win?.getSelection()?.removeAllRanges();
     },

@@ -199,9 +199,13 @@ describe("an answer that arrives after the person moved to another card", () => 
   });
 
   it.each([
-    ["accepted", (answer: ReturnType<typeof deferred<void>>) => answer.resolve()],
-    ["refused", (answer: ReturnType<typeof deferred<void>>) => answer.reject(new ServiceError("验证码错误"))],
-  ])("a registration %s after going back shows nothing on the sign-in card", async (_name, settle) => {
+    ["accepted", (answer: ReturnType<typeof deferred<void>>) => answer.resolve(), "pending"],
+    [
+      "refused",
+      (answer: ReturnType<typeof deferred<void>>) => answer.reject(new ServiceError("验证码错误")),
+      "login",
+    ],
+  ])("a registration %s after going back shows the %s card, with no error", async (_name, settle, mode) => {
     const answer = deferred<void>();
     const { signIn } = setup({ register: () => answer.promise });
     await signIn.openRegistration();
@@ -210,7 +214,8 @@ describe("an answer that arrives after the person moved to another card", () => 
     signIn.changeMode("login");
     settle(answer);
     await sent;
-    expect(signIn.getState()).toMatchObject({ mode: "login", error: "", submitting: false });
+    // An account created meanwhile is told, or the person would register again into a taken name.
+    expect(signIn.getState()).toMatchObject({ mode, error: "", submitting: false });
   });
 
   it("a captcha that fails after going back shows nothing on the sign-in card", async () => {

@@ -181,9 +181,10 @@ export function createSignInController(deps: SignInDeps, typing?: SignInTyping):
           captchaId: state.captchaId,
           captchaCode: state.captchaCode,
         });
-        if (state.mode !== "register") return;
+        // The account exists now, even if the person went back meanwhile: the pending card tells them so,
+        // or they would register again into a taken name.
         deps.dismissKeyboard();
-        update({ mode: "pending" });
+        update({ mode: "pending", error: "" });
       } catch (failure) {
         if (state.mode !== "register") return;
         update({ error: errorText(failure, REGISTER_FAILED_TEXT) });

@@ -228,7 +228,7 @@ describe("GPU backdrop", () => {
 
     expect(calls.draws).toBe(1);
     expect(host.pendingFrames()).toBe(0);
-    expect(canvas.dataset.backdropState).toBe("still");
+    expect(canvas.dataset.backdropState).toBe("running");
 
     host.setHidden(true);
     host.setHidden(false);

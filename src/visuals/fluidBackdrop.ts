@@ -28,8 +28,8 @@ export interface BackdropPlatform {
 /**
  * Diagnostic markers on the canvas:
  * - `data-backdrop-variant`: "webgl", "fallback" (2D gradients) or "blank" (nothing can be drawn);
- * - `data-backdrop-state`: "running" once a frame has been drawn, "still" when reduced motion keeps
- *   the single frame;
+ * - `data-backdrop-state`: "running" once a frame has been drawn (under reduced motion too, whose single
+ *   frame then stays);
  * - `data-backdrop-frames`: the frame count, published at every 12th frame.
  */
 export type BackdropVariant = "webgl" | "fallback" | "blank";
@@ -200,7 +200,7 @@ export function startFluidBackdrop(canvas: HTMLCanvasElement, platform: Backdrop
     gl.drawArrays(gl.TRIANGLES, 0, 6);
     frameCount += 1;
     if (frameCount % FRAME_MARKER_INTERVAL === 0) mark(canvas, "frames", String(frameCount));
-    mark(canvas, "state", reducedMotion ? "still" : "running");
+    mark(canvas, "state", "running");
   };
 
   const frame = (now: number) => {
