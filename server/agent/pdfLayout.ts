@@ -400,7 +400,7 @@ export async function renderSlides(title: string, slides: readonly Slide[]): Pro
           opacity: 0.7,
         });
         canvas.text(
-          canvas.fit(metric.value, 18, tileWidth - 16),
+          canvas.fit(String(metric.value), 18, tileWidth - 16),
           tileX + 8,
           tileTop - 24,
           18,

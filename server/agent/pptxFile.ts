@@ -78,7 +78,7 @@ export async function buildPptx(title: string, slides: readonly Slide[]): Promis
         page.addText(
           [
             {
-              text: metric.value,
+              text: String(metric.value),
               options: { fontSize: 20, bold: true, color: colors.heading, breakLine: true },
             },
             { text: metric.label, options: { fontSize: 11, color: colors.text } },

@@ -1,14 +1,36 @@
-// Shapes the demo agent exchanges with the message route. They mirror the client's records so the route
-// can hand them on without reshaping.
+// The interface between the demo agent and the message route; the records it hands over are the wire
+// contract's own, so the route passes them on without reshaping.
+import type {
+  ActivityKind,
+  ActivityState,
+  AttachmentRef,
+  FileFormat,
+  FilePreview,
+  FileSummary,
+  HistorySource,
+  Suggestion,
+  WebSource,
+} from "../../src/service/wire.ts";
 
-export type FileFormat = "docx" | "xlsx" | "pptx" | "pdf" | "md" | "png";
+export type {
+  ActivityKind,
+  ActivityState,
+  Block,
+  Chart,
+  DocumentPage,
+  FileFormat,
+  FilePreview,
+  FileSummary,
+  HistorySource,
+  Sheet,
+  Slide,
+  Suggestion,
+  Visual,
+  VisualKind,
+  WebSource,
+} from "../../src/service/wire.ts";
 
-export interface AgentAttachment {
-  id: string;
-  name: string;
-  mimeType: string;
-  sizeBytes: number;
-}
+export type AgentAttachment = AttachmentRef;
 
 export interface AgentPreferences {
   webSearch: boolean;
@@ -40,15 +62,6 @@ export interface GeneratedFile {
   rendition?: Uint8Array;
 }
 
-export interface FileSummary {
-  id: string;
-  name: string;
-  format: string;
-  sizeBytes: number;
-  createdAt: string;
-  mimeType: string;
-}
-
 export interface AgentInput {
   accountId: string;
   conversationId: string;
@@ -63,36 +76,6 @@ export interface AgentInput {
   nextTurn?: () => Promise<void>;
 }
 
-export type ActivityKind = "thinking" | "history" | "web" | "document";
-export type ActivityState =
-  | "analyzing"
-  | "planning"
-  | "searching"
-  | "reading"
-  | "creating"
-  | "formatting"
-  | "writing"
-  | "finalizing"
-  | "done"
-  | "failed";
-
-export interface WebSource {
-  label: number | string;
-  title: string;
-  url: string;
-}
-
-export interface HistorySource {
-  label: number | string;
-  title: string;
-  createdAt?: string;
-}
-
-export interface Suggestion {
-  label: string;
-  prompt: string;
-}
-
 export type AgentEvent =
   | { type: "activity"; activity: { kind: ActivityKind; state: ActivityState; summary?: string } }
   | { type: "title"; title: string }
@@ -105,60 +88,3 @@ export type AgentEvent =
       suggestions?: Suggestion[];
       files?: FileSummary[];
     };
-
-// ---- structured previews ----------------------------------------------------------------------------
-
-export interface Chart {
-  title: string;
-  categories: string[];
-  series: { name?: string; values: number[] }[];
-}
-
-export type VisualKind =
-  "architecture" | "global" | "growth" | "technology" | "process" | "finance" | "people";
-
-export interface Visual {
-  kind: VisualKind;
-  title: string;
-  keywords: string[];
-  caption?: string;
-}
-
-export type Block =
-  | { type: "heading"; level: number; text: string }
-  | { type: "paragraph"; text: string }
-  | { type: "list"; items: string[] }
-  | { type: "table"; headers: string[]; rows: string[][] };
-
-export interface Slide {
-  title: string;
-  subtitle?: string;
-  layout?: string;
-  theme?: string;
-  metrics?: { value: string; label: string }[];
-  items: string[];
-  chart?: Chart;
-  visual?: Visual;
-}
-
-export interface Sheet {
-  name: string;
-  columns: string[];
-  rows: (string | number | null)[][];
-  chart?: Chart;
-}
-
-export interface DocumentPage {
-  number: number;
-  cover: boolean;
-  title: string;
-  theme?: string;
-  visual: Visual;
-  blocks: Block[];
-}
-
-export type FilePreview =
-  | { kind: "slides"; slides: Slide[] }
-  | { kind: "workbook"; sheets: Sheet[] }
-  | { kind: "document"; pages: DocumentPage[] }
-  | { kind: "document"; blocks: Block[] };

@@ -1,4 +1,26 @@
 import { GENERIC_FAILURE_TEXT, ServiceError } from "./serviceClient.ts";
+import type * as Wire from "./wire.ts";
+import type {
+  ActivityEvent,
+  ActivityKind,
+  ActivityState,
+  AgentInfo,
+  AttachmentRef,
+  AuthResponse,
+  Block,
+  Capability,
+  Captcha,
+  HistorySource,
+  MemoryAutomation,
+  Preferences,
+  Profile,
+  SheetCell,
+  Suggestion,
+  Transcription,
+  User,
+  WebSource,
+} from "./wire.ts";
+import { ACTIVITY_KINDS, ACTIVITY_STATES } from "./wire.ts";
 
 /*
  * Records of the assistant service, and the normalisers that turn a parsed answer into them. The
@@ -7,296 +29,108 @@ import { GENERIC_FAILURE_TEXT, ServiceError } from "./serviceClient.ts";
  * a value. Members the app does not read are dropped.
  */
 
-export interface User {
-  id: string;
-  username: string;
-  displayName: string;
-}
-
-export interface AuthResponse {
-  accessToken: string;
-  refreshToken: string;
-  user: User;
-}
-
-export interface Captcha {
-  captchaId: string;
-  imageSvg: string;
-}
-
-export type AgentStatus = "provisioning" | "ready" | "failed";
-
-export interface AgentInfo {
-  status: AgentStatus;
-  displayName: string;
-}
-
-export interface Preferences {
-  reminders: boolean;
-  memory: boolean;
-  historySearch: boolean;
-  webSearch: boolean;
-  memoryRevision: number;
-  updatedAt: string;
-}
+// Shapes the app reads exactly as the service sends them.
+export type {
+  ActivityEvent,
+  ActivityKind,
+  ActivityState,
+  AgentInfo,
+  AgentStatus,
+  AttachmentRef,
+  AuthResponse,
+  Block,
+  Capability,
+  Captcha,
+  HeadingBlock,
+  HistorySource,
+  ListBlock,
+  MemoryAutomation,
+  MemoryAutomationState,
+  MessageRole,
+  MessageStatus,
+  ParagraphBlock,
+  Preferences,
+  Profile,
+  SheetCell,
+  Suggestion,
+  TableBlock,
+  TaskStatus,
+  Transcription,
+  User,
+  WebSource,
+} from "./wire.ts";
+export { ACTIVITY_KINDS, ACTIVITY_STATES } from "./wire.ts";
 
 /** The preferences that endpoint 8 can switch. */
 export type PreferenceKey = "memory" | "historySearch" | "webSearch" | "reminders";
 
-export interface Profile {
-  agent: AgentInfo;
-  preferences: Preferences;
-}
+// Shapes the app reads in its own way: members it does not use dropped, opaque marks kept opaque, texts
+// of the service's choosing taken as any text, and defaults filled in by the normalisers.
 
-export interface DeviceSession {
-  id: string;
-  deviceName: string;
-  createdAt: string;
-}
-
-export interface Capability {
-  id: string;
-  name: string;
-  available: boolean;
-}
+export type DeviceSession = Omit<Wire.DeviceSession, "current">;
 
 /** Opaque concurrency marks (`stateVersion`, `version`) are echoed back exactly as read. */
 export type OpaqueVersion = unknown;
 
-export interface Skill {
-  id: string;
-  name: string;
-  description: string;
-  enabled: boolean;
-  installed: boolean;
-  synced: boolean;
-  stateVersion: OpaqueVersion;
-}
+export type Skill = Omit<Wire.Skill, "stateVersion"> & { stateVersion: OpaqueVersion };
 
-export type TaskStatus = "open" | "done";
+export type Task = Omit<Wire.Task, "createdAt" | "updatedAt">;
 
-export interface Task {
-  id: string;
-  title: string;
-  notes: string;
-  dueAt: string | null;
-  status: TaskStatus;
-}
-
-export interface MemoryItem {
-  id: string;
-  content: string;
+export type MemoryItem = Omit<Wire.MemoryItem, "version" | "source" | "createdAt"> & {
   version: OpaqueVersion;
   /** "automatic", "chat" or any other value (shown as a manual save). */
   source: string;
-  updatedAt: string;
-}
+};
 
-export type MemoryAutomationState = "idle" | "processing" | "pending" | "retrying" | "failed";
+export type MemoryList = Omit<Wire.MemoryList, "items"> & { items: MemoryItem[] };
 
-export interface MemoryAutomation {
-  state: MemoryAutomationState;
-  pendingCount: number;
-  lastProcessedAt?: string;
-}
+export type Conversation = Omit<Wire.Conversation, "createdAt">;
 
-export interface MemoryList {
-  items: MemoryItem[];
-  revision: number;
-  enabled: boolean;
-  automation: MemoryAutomation;
-}
-
-export interface Conversation {
-  id: string;
-  title: string;
-  updatedAt: string;
-}
-
-export type MessageRole = "user" | "assistant";
-export type MessageStatus = "complete" | "failed";
-
-export interface AttachmentRef {
-  id: string;
-  name: string;
-  mimeType: string;
-  sizeBytes: number;
-}
-
-export interface WebSource {
-  label: number | string;
-  title: string;
-  url: string;
-}
-
-export interface HistorySource {
-  label: number | string;
-  title: string;
-  createdAt?: string;
-}
-
-export interface Suggestion {
-  label: string;
-  prompt: string;
-}
-
-export interface Message {
-  id: string;
-  conversationId: string;
-  role: MessageRole;
-  content: string;
-  status: MessageStatus;
-  createdAt: string;
-  attachments?: AttachmentRef[];
-  files?: FileSummary[];
-  webSources?: WebSource[];
-  sources?: HistorySource[];
-  suggestions?: Suggestion[];
-}
-
-export const ACTIVITY_KINDS = ["thinking", "history", "web", "document"] as const;
-export const ACTIVITY_STATES = [
-  "analyzing",
-  "planning",
-  "searching",
-  "reading",
-  "creating",
-  "formatting",
-  "writing",
-  "finalizing",
-  "done",
-  "failed",
-] as const;
-export type ActivityKind = (typeof ACTIVITY_KINDS)[number];
-export type ActivityState = (typeof ACTIVITY_STATES)[number];
-
-export interface ActivityEvent {
-  kind: ActivityKind;
-  state: ActivityState;
-  summary?: string;
-}
+export type Message = Omit<Wire.Message, "files"> & { files?: FileSummary[] };
 
 /** The formats the reader knows; any other text is still listed, with its upper-cased badge. */
-export type KnownFileFormat = "docx" | "md" | "pdf" | "png" | "pptx" | "xlsx";
+export type KnownFileFormat = Wire.FileFormat;
 
-export interface FileSummary {
-  id: string;
-  name: string;
-  format: string;
-  sizeBytes: number;
-  createdAt: string;
-  mimeType: string;
-}
+export type FileSummary = Omit<Wire.FileSummary, "format"> & { format: string };
 
-export interface Chart {
-  title: string;
-  categories: string[];
-  series: { values: number[] }[];
-}
+export type Chart = Omit<Wire.Chart, "series"> & { series: { values: number[] }[] };
 
-export interface Visual {
-  kind: string;
-  title: string;
-  keywords: string[];
-  caption?: string;
-}
+export type Visual = Omit<Wire.Visual, "kind"> & { kind: string };
 
-export interface Metric {
-  value: string | number;
-  label: string;
-}
+export type Metric = Wire.Metric;
 
-export interface Slide {
-  title: string;
-  subtitle?: string;
+export type Slide = Omit<Wire.Slide, "layout" | "theme" | "chart" | "visual"> & {
   layout: string;
   theme: string;
-  metrics?: Metric[];
-  items: string[];
   chart?: Chart;
   visual?: Visual;
-}
+};
 
-export type SheetCell = string | number | null;
+export type Sheet = Omit<Wire.Sheet, "chart"> & { chart?: Chart };
 
-export interface Sheet {
-  name: string;
-  columns: string[];
-  rows: SheetCell[][];
-  chart?: Chart;
-}
+export type DocumentPage = Omit<Wire.DocumentPage, "theme" | "visual"> & { theme: string; visual: Visual };
 
-export interface HeadingBlock {
-  type: "heading";
-  level: number;
-  text: string;
-}
+export type SlidesPreview = { kind: "slides"; slides: Slide[] };
 
-export interface ListBlock {
-  type: "list";
-  items: string[];
-}
-
-export interface TableBlock {
-  type: "table";
-  headers: string[];
-  rows: string[][];
-}
-
-/** Every block type other than heading, list and table is read as a paragraph. */
-export interface ParagraphBlock {
-  type: "paragraph";
-  text: string;
-}
-
-export type Block = HeadingBlock | ListBlock | TableBlock | ParagraphBlock;
-
-export interface DocumentPage {
-  number: number;
-  cover: boolean;
-  title: string;
-  theme: string;
-  visual: Visual;
-  blocks: Block[];
-}
-
-export interface SlidesPreview {
-  kind: "slides";
-  slides: Slide[];
-}
-
-export interface WorkbookPreview {
-  kind: "workbook";
-  sheets: Sheet[];
-}
+export type WorkbookPreview = { kind: "workbook"; sheets: Sheet[] };
 
 /** `pages` are used when not empty; otherwise `blocks` is a flat document; neither draws nothing. */
-export interface DocumentPreview {
-  kind: "document";
-  pages: DocumentPage[];
-  blocks: Block[];
-}
+export type DocumentPreview = { kind: "document"; pages: DocumentPage[]; blocks: Wire.Block[] };
 
 export type FilePreview = SlidesPreview | WorkbookPreview | DocumentPreview;
 
-export interface FileDetail extends FileSummary {
+export type FileDetail = FileSummary & {
   /** Null when the service sent no preview or one of a kind the reader does not draw. */
   preview: FilePreview | null;
-}
+};
 
-export interface VoiceCapabilities {
-  available: boolean;
+export type VoiceCapabilities = Wire.VoiceCapabilities & {
   /** Whole seconds in 1…60. */
   maxDurationSeconds: number;
-}
+};
 
-export interface Transcription {
-  text: string;
-}
-
-export interface UploadedAttachment {
-  id: string;
-}
+/** Only the id of an upload's answer is read. */
+export type UploadedAttachment = Pick<Wire.UploadedAttachment, "id">;
 
 export const DEFAULT_AGENT: AgentInfo = Object.freeze({ status: "provisioning", displayName: "专属 ZEV" });
 
