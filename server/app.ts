@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { Hono } from "hono";
+import { API_PREFIX } from "../src/service/wire.ts";
 import { createAccount, findUserByName, resetPasswordHash, setAgentStatus } from "./accounts.ts";
 import { runAgent } from "./agent/index.ts";
 import { BlobStore } from "./blobs.ts";
@@ -183,7 +184,7 @@ export function createService(options: ServiceOptions): Service {
     skillRoutes,
     voiceRoutes,
   ])
-    app.route("/v1", routes(ctx));
+    app.route(API_PREFIX, routes(ctx));
 
   if (options.testControls)
     app.route(

@@ -2,6 +2,7 @@
 // "title" and "delta" events, then "done" with the stored assistant message (or "error").
 import type { ServerResponse } from "node:http";
 import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
+import type { ReplyStreamEventName, ReplyStreamPayloads } from "../src/service/wire.ts";
 import type { ServiceContext } from "./context.ts";
 import type { StreamFault } from "./faults.ts";
 import { storeFile } from "./fileStore.ts";
@@ -22,7 +23,10 @@ export const MAX_TITLE_LENGTH = 60;
 const encoder = new TextEncoder();
 
 /** One event block: a name line, one data line of JSON, a blank line. */
-export function formatEvent(name: string, payload: unknown): string {
+export function formatEvent<Name extends ReplyStreamEventName>(
+  name: Name,
+  payload: ReplyStreamPayloads[Name],
+): string {
   return `event: ${name}\ndata: ${JSON.stringify(payload)}\n\n`;
 }
 
@@ -110,7 +114,7 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
     throw new Abandoned();
   };
 
-  const emit = async (name: string, payload: unknown) => {
+  const emit = async <Name extends ReplyStreamEventName>(name: Name, payload: ReplyStreamPayloads[Name]) => {
     if (generation.signal.aborted) throw new Abandoned();
     if (sent > 0 && ctx.settings.pacingMs > 0) await sleep(ctx.settings.pacingMs, generation.signal);
     if (generation.signal.aborted) throw new Abandoned();

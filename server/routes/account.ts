@@ -1,5 +1,6 @@
 // The signed-in account: profile, agent, preferences, password, device sessions and capabilities.
 import { Hono } from "hono";
+import { ENDPOINTS } from "../../src/service/wire.ts";
 import { agentInfo, findUserById, resetPasswordHash, type UserRow, userRecord } from "../accounts.ts";
 import type { AppEnv, ServiceContext } from "../context.ts";
 import { type Db, toBool } from "../db.ts";
@@ -56,7 +57,7 @@ export function accountRoutes(ctx: ServiceContext): Hono<AppEnv> {
   const { db } = ctx;
   const routes = new Hono<AppEnv>();
 
-  routes.get("/me", (c) => {
+  routes.get(ENDPOINTS.me, (c) => {
     const user = currentUser(db, c.get("principal").userId);
     return c.json({
       user: userRecord(user),
@@ -65,9 +66,11 @@ export function accountRoutes(ctx: ServiceContext): Hono<AppEnv> {
     });
   });
 
-  routes.get("/me/agent", (c) => c.json(agentInfo(currentUser(db, c.get("principal").userId), ctx.now())));
+  routes.get(ENDPOINTS.agent, (c) =>
+    c.json(agentInfo(currentUser(db, c.get("principal").userId), ctx.now())),
+  );
 
-  routes.patch("/me/preferences", async (c) => {
+  routes.patch(ENDPOINTS.preferences, async (c) => {
     const { userId } = c.get("principal");
     const body = await readJsonObject(c);
     checkMembers(body, PREFERENCE_KEYS, []);
@@ -88,7 +91,7 @@ export function accountRoutes(ctx: ServiceContext): Hono<AppEnv> {
     return c.json(preferencesOf(db, userId));
   });
 
-  routes.patch("/me/password", async (c) => {
+  routes.patch(ENDPOINTS.password, async (c) => {
     const { userId, sessionId } = c.get("principal");
     const body = await readJsonObject(c);
     checkMembers(body, ["currentPassword", "newPassword"], ["currentPassword", "newPassword"]);
@@ -108,12 +111,12 @@ export function accountRoutes(ctx: ServiceContext): Hono<AppEnv> {
     return emptyResponse();
   });
 
-  routes.get("/me/sessions", (c) => {
+  routes.get(ENDPOINTS.sessions, (c) => {
     const { userId, sessionId } = c.get("principal");
     return c.json({ items: listSessions(db, userId, sessionId) });
   });
 
-  routes.delete("/me/sessions/others", async (c) => {
+  routes.delete(ENDPOINTS.otherSessions, async (c) => {
     const { userId } = c.get("principal");
     const body = await readJsonObject(c);
     checkMembers(body, ["refreshToken"], ["refreshToken"]);
@@ -125,7 +128,7 @@ export function accountRoutes(ctx: ServiceContext): Hono<AppEnv> {
     return emptyResponse();
   });
 
-  routes.get("/me/capabilities", (c) => {
+  routes.get(ENDPOINTS.capabilities, (c) => {
     const rows = db
       .prepare("SELECT id, name, available FROM capabilities WHERE user_id = ? ORDER BY position")
       .all(c.get("principal").userId) as Array<{ id: string; name: string; available: number }>;

@@ -1,6 +1,7 @@
 // Message attachments: the multipart upload and the picture download.
 import { randomUUID } from "node:crypto";
 import { Hono } from "hono";
+import { ENDPOINTS } from "../../src/service/wire.ts";
 import type { AppEnv, ServiceContext } from "../context.ts";
 import { fail, notFound, nowIso, readLimitedBody } from "../http.ts";
 import { findConversation } from "../messageStore.ts";
@@ -33,7 +34,7 @@ export function attachmentRoutes(ctx: ServiceContext): Hono<AppEnv> {
   const { db } = ctx;
   const routes = new Hono<AppEnv>();
 
-  routes.post("/attachments", async (c) => {
+  routes.post(ENDPOINTS.attachments, async (c) => {
     const { userId } = c.get("principal");
     const boundary = multipartBoundary(c.req.header("content-type"));
     if (!boundary) fail(400, "INVALID_MULTIPART", "附件上传格式不正确。");
@@ -72,7 +73,7 @@ export function attachmentRoutes(ctx: ServiceContext): Hono<AppEnv> {
     return c.json(record, 201);
   });
 
-  routes.get("/attachments/:id/image", (c) => {
+  routes.get(ENDPOINTS.attachmentImage, (c) => {
     const row = db
       .prepare("SELECT id, mime_type FROM attachments WHERE id = ? AND user_id = ?")
       .get(c.req.param("id"), c.get("principal").userId) as { id: string; mime_type: string } | undefined;

@@ -2,6 +2,7 @@
 // that guards everything else.
 import type { MiddlewareHandler } from "hono";
 import { Hono } from "hono";
+import { ENDPOINTS } from "../../src/service/wire.ts";
 import {
   createAccount,
   findUserById,
@@ -53,12 +54,12 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
   const { db } = ctx;
   const routes = new Hono<AppEnv>();
 
-  routes.post("/auth/captcha", async (c) => {
+  routes.post(ENDPOINTS.captcha, async (c) => {
     checkMembers(await readJsonObject(c), [], []);
     return c.json(createCaptcha(db, ctx.now()));
   });
 
-  routes.post("/auth/register", async (c) => {
+  routes.post(ENDPOINTS.register, async (c) => {
     const body = await readJsonObject(c);
     checkMembers(
       body,
@@ -93,7 +94,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
     return c.json({ status: "pending" }, 201);
   });
 
-  routes.post("/auth/login", async (c) => {
+  routes.post(ENDPOINTS.login, async (c) => {
     const body = await readJsonObject(c);
     checkMembers(body, ["username", "password", "deviceName"], ["username", "password"]);
     const username = secret(body, "username", "用户名");
@@ -117,7 +118,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
     return c.json(answer);
   });
 
-  routes.post("/auth/refresh", async (c) => {
+  routes.post(ENDPOINTS.refresh, async (c) => {
     const body = await readJsonObject(c);
     checkMembers(body, ["refreshToken", "deviceName"], ["refreshToken"]);
     const refreshToken = secret(body, "refreshToken", "刷新凭据");
@@ -138,7 +139,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
     return c.json(answer);
   });
 
-  routes.post("/auth/logout", async (c) => {
+  routes.post(ENDPOINTS.logout, async (c) => {
     const body = await readJsonObject(c);
     checkMembers(body, ["refreshToken"], ["refreshToken"]);
     endSessionByRefreshToken(db, secret(body, "refreshToken", "刷新凭据"));

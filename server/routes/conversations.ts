@@ -1,6 +1,7 @@
 // Conversations, their messages, and posting a message (answered by the reply stream).
 import { randomUUID } from "node:crypto";
 import { Hono } from "hono";
+import { ENDPOINTS } from "../../src/service/wire.ts";
 import { agentInfo } from "../accounts.ts";
 import type { AppEnv, ServiceContext } from "../context.ts";
 import {
@@ -33,14 +34,14 @@ export function conversationRoutes(ctx: ServiceContext): Hono<AppEnv> {
   const routes = new Hono<AppEnv>();
   const titleRule = { label: "对话名称", max: MAX_TITLE_LENGTH };
 
-  routes.get("/conversations", (c) => {
+  routes.get(ENDPOINTS.conversations, (c) => {
     const rows = db
       .prepare("SELECT * FROM conversations WHERE user_id = ? ORDER BY updated_at DESC, seq DESC")
       .all(c.get("principal").userId) as Parameters<typeof conversationRecord>[0][];
     return c.json({ items: rows.map(conversationRecord) });
   });
 
-  routes.post("/conversations", async (c) => {
+  routes.post(ENDPOINTS.conversations, async (c) => {
     const { userId } = c.get("principal");
     const body = await readJsonObject(c);
     checkMembers(body, ["title"], ["title"]);
@@ -53,11 +54,11 @@ export function conversationRoutes(ctx: ServiceContext): Hono<AppEnv> {
     return c.json(findConversation(db, userId, id), 201);
   });
 
-  routes.get("/conversations/:id", (c) =>
+  routes.get(ENDPOINTS.conversation, (c) =>
     c.json(findConversation(db, c.get("principal").userId, c.req.param("id"))),
   );
 
-  routes.patch("/conversations/:id", async (c) => {
+  routes.patch(ENDPOINTS.conversation, async (c) => {
     const { userId } = c.get("principal");
     const conversation = findConversation(db, userId, c.req.param("id"));
     const body = await readJsonObject(c);
@@ -71,7 +72,7 @@ export function conversationRoutes(ctx: ServiceContext): Hono<AppEnv> {
     return c.json(findConversation(db, userId, conversation.id));
   });
 
-  routes.delete("/conversations/:id", (c) => {
+  routes.delete(ENDPOINTS.conversation, (c) => {
     const { userId } = c.get("principal");
     const conversation = findConversation(db, userId, c.req.param("id"));
     // A reply still streaming into it stops first, so it stores nothing into a deleted conversation.
@@ -86,13 +87,13 @@ export function conversationRoutes(ctx: ServiceContext): Hono<AppEnv> {
     return emptyResponse();
   });
 
-  routes.get("/conversations/:id/messages", (c) => {
+  routes.get(ENDPOINTS.messages, (c) => {
     const { userId } = c.get("principal");
     const conversation = findConversation(db, userId, c.req.param("id"));
     return c.json({ items: listMessages(db, userId, conversation.id) });
   });
 
-  routes.post("/conversations/:id/messages", async (c) => {
+  routes.post(ENDPOINTS.messages, async (c) => {
     const { userId } = c.get("principal");
     const conversation = findConversation(db, userId, c.req.param("id"));
     const body = await readJsonObject(c);

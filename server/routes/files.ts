@@ -1,5 +1,6 @@
 // The library of generated files: list, detail with preview, delete, bytes and the PDF rendition.
 import { Hono } from "hono";
+import { ENDPOINTS } from "../../src/service/wire.ts";
 import type { AppEnv, ServiceContext } from "../context.ts";
 import { deleteFile, type FileRow, fileDetail, fileSummary, findFile } from "../fileStore.ts";
 import { emptyResponse, fail, notFound } from "../http.ts";
@@ -20,28 +21,30 @@ export function fileRoutes(ctx: ServiceContext): Hono<AppEnv> {
   const routes = new Hono<AppEnv>();
   const ownFile = (userId: string, id: string): FileRow => findFile(db, userId, id) ?? notFound("文件");
 
-  routes.get("/files", (c) => {
+  routes.get(ENDPOINTS.files, (c) => {
     const rows = db
       .prepare("SELECT * FROM files WHERE user_id = ? ORDER BY created_at DESC, seq DESC")
       .all(c.get("principal").userId) as FileRow[];
     return c.json({ items: rows.map(fileSummary) });
   });
 
-  routes.get("/files/:id", (c) => c.json(fileDetail(ownFile(c.get("principal").userId, c.req.param("id")))));
+  routes.get(ENDPOINTS.file, (c) =>
+    c.json(fileDetail(ownFile(c.get("principal").userId, c.req.param("id")))),
+  );
 
-  routes.delete("/files/:id", (c) => {
+  routes.delete(ENDPOINTS.file, (c) => {
     deleteFile(ctx, ownFile(c.get("principal").userId, c.req.param("id")));
     return emptyResponse();
   });
 
-  routes.get("/files/:id/content", (c) => {
+  routes.get(ENDPOINTS.fileContent, (c) => {
     const file = ownFile(c.get("principal").userId, c.req.param("id"));
     const bytes = ctx.blobs.read("files", file.id) ?? notFound("文件");
     return bytesResponse(bytes, file.mime_type);
   });
 
   // Office documents carry a stored rendition; a PDF is its own.
-  routes.get("/files/:id/rendition", (c) => {
+  routes.get(ENDPOINTS.fileRendition, (c) => {
     const file = ownFile(c.get("principal").userId, c.req.param("id"));
     const bytes = file.has_rendition
       ? ctx.blobs.read("renditions", file.id)

@@ -1,6 +1,7 @@
 // Long-term memory: list with revision and automation state, add, edit (version-checked), delete one, and
 // clear all (revision-checked).
 import { Hono } from "hono";
+import { ENDPOINTS } from "../../src/service/wire.ts";
 import type { AppEnv, ServiceContext } from "../context.ts";
 import { type Db, toBool } from "../db.ts";
 import {
@@ -35,9 +36,9 @@ export function memoryRoutes(ctx: ServiceContext): Hono<AppEnv> {
   const { db } = ctx;
   const routes = new Hono<AppEnv>();
 
-  routes.get("/memories", (c) => c.json(listMemories(db, c.get("principal").userId)));
+  routes.get(ENDPOINTS.memories, (c) => c.json(listMemories(db, c.get("principal").userId)));
 
-  routes.post("/memories", async (c) => {
+  routes.post(ENDPOINTS.memories, async (c) => {
     const { userId } = c.get("principal");
     const body = await readJsonObject(c);
     checkMembers(body, ["content"], ["content"]);
@@ -51,7 +52,7 @@ export function memoryRoutes(ctx: ServiceContext): Hono<AppEnv> {
     return c.json({}, 201);
   });
 
-  routes.patch("/memories/:id", async (c) => {
+  routes.patch(ENDPOINTS.memory, async (c) => {
     const { userId } = c.get("principal");
     const row = db
       .prepare("SELECT id, version FROM memories WHERE id = ? AND user_id = ?")
@@ -76,7 +77,7 @@ export function memoryRoutes(ctx: ServiceContext): Hono<AppEnv> {
     return emptyResponse();
   });
 
-  routes.delete("/memories/:id", (c) => {
+  routes.delete(ENDPOINTS.memory, (c) => {
     const { userId } = c.get("principal");
     const result = db
       .prepare("DELETE FROM memories WHERE id = ? AND user_id = ?")
@@ -86,7 +87,7 @@ export function memoryRoutes(ctx: ServiceContext): Hono<AppEnv> {
     return emptyResponse();
   });
 
-  routes.delete("/memories", async (c) => {
+  routes.delete(ENDPOINTS.memories, async (c) => {
     const { userId } = c.get("principal");
     const body = await readJsonObject(c);
     checkMembers(body, ["confirm", "revision"], ["confirm", "revision"]);

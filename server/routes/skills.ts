@@ -1,5 +1,6 @@
 // The account's skills: list, and switch one on or off (checked against its state version).
 import { Hono } from "hono";
+import { ENDPOINTS } from "../../src/service/wire.ts";
 import type { AppEnv, ServiceContext } from "../context.ts";
 import { type Db, toBool } from "../db.ts";
 import { booleanMember, checkMembers, fail, notFound, readJsonObject, versionMember } from "../http.ts";
@@ -36,9 +37,9 @@ export function skillRoutes(ctx: ServiceContext): Hono<AppEnv> {
   const { db } = ctx;
   const routes = new Hono<AppEnv>();
 
-  routes.get("/skills", (c) => c.json({ items: listSkills(db, c.get("principal").userId) }));
+  routes.get(ENDPOINTS.skills, (c) => c.json({ items: listSkills(db, c.get("principal").userId) }));
 
-  routes.patch("/skills/:id", async (c) => {
+  routes.patch(ENDPOINTS.skill, async (c) => {
     const { userId } = c.get("principal");
     const row = db
       .prepare("SELECT * FROM skills WHERE user_id = ? AND id = ?")

@@ -1,6 +1,7 @@
 // Tasks with optional due times.
 import { randomUUID } from "node:crypto";
 import { Hono } from "hono";
+import { ENDPOINTS } from "../../src/service/wire.ts";
 import type { AppEnv, ServiceContext } from "../context.ts";
 import type { Db } from "../db.ts";
 import {
@@ -61,14 +62,14 @@ export function taskRoutes(ctx: ServiceContext): Hono<AppEnv> {
   const { db } = ctx;
   const routes = new Hono<AppEnv>();
 
-  routes.get("/tasks", (c) => {
+  routes.get(ENDPOINTS.tasks, (c) => {
     const rows = db
       .prepare("SELECT * FROM tasks WHERE user_id = ? ORDER BY seq")
       .all(c.get("principal").userId);
     return c.json({ items: (rows as TaskRow[]).map(taskRecord) });
   });
 
-  routes.post("/tasks", async (c) => {
+  routes.post(ENDPOINTS.tasks, async (c) => {
     const { userId } = c.get("principal");
     const body = await readJsonObject(c);
     checkMembers(body, ["title", "notes", "dueAt"], ["title", "notes", "dueAt"]);
@@ -81,7 +82,7 @@ export function taskRoutes(ctx: ServiceContext): Hono<AppEnv> {
     return c.json(taskRecord(findTask(db, userId, id)), 201);
   });
 
-  routes.patch("/tasks/:id", async (c) => {
+  routes.patch(ENDPOINTS.task, async (c) => {
     const { userId } = c.get("principal");
     const task = findTask(db, userId, c.req.param("id"));
     const body = await readJsonObject(c);
@@ -105,7 +106,7 @@ export function taskRoutes(ctx: ServiceContext): Hono<AppEnv> {
     return c.json(taskRecord(findTask(db, userId, task.id)));
   });
 
-  routes.delete("/tasks/:id", (c) => {
+  routes.delete(ENDPOINTS.task, (c) => {
     const { userId } = c.get("principal");
     const task = findTask(db, userId, c.req.param("id"));
     db.prepare("DELETE FROM tasks WHERE id = ?").run(task.id);

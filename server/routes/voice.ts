@@ -1,5 +1,6 @@
 // Voice: whether transcription is on and how long a recording may be, and the transcription itself.
 import { Hono } from "hono";
+import { ENDPOINTS } from "../../src/service/wire.ts";
 import type { AppEnv, ServiceContext, TranscriptionSettings } from "../context.ts";
 import { ApiError, checkMembers, fail, readJsonObject } from "../http.ts";
 import { findConversation } from "../messageStore.ts";
@@ -44,11 +45,11 @@ async function forwardTranscription(
 export function voiceRoutes(ctx: ServiceContext): Hono<AppEnv> {
   const routes = new Hono<AppEnv>();
 
-  routes.get("/voice/capabilities", (c) =>
+  routes.get(ENDPOINTS.voiceCapabilities, (c) =>
     c.json({ available: ctx.settings.voiceAvailable, maxDurationSeconds: ctx.settings.voiceMaxSeconds }),
   );
 
-  routes.post("/voice/transcriptions", async (c) => {
+  routes.post(ENDPOINTS.transcriptions, async (c) => {
     const { userId } = c.get("principal");
     if (!ctx.settings.voiceAvailable) fail(503, "VOICE_UNAVAILABLE", "语音转写尚未启用");
     // Base64 of the longest allowed recording, with room to spare.

@@ -1,4 +1,5 @@
 import { ServiceError } from "../service/serviceClient.ts";
+import { ENDPOINTS } from "../service/wire.ts";
 import { checkAttachmentFile } from "./mime.ts";
 
 /** Multipart upload of one attachment (endpoint 24), with progress, a 5 minute limit and one refresh on 401. */
@@ -101,7 +102,7 @@ function sendOnce(
     form.append("attachment", file, file.name);
 
     const request = deps.createRequest ? deps.createRequest() : new XMLHttpRequest();
-    request.open("POST", `${deps.baseUrl}/attachments`);
+    request.open("POST", `${deps.baseUrl}${ENDPOINTS.attachments}`);
     const token = deps.session.getAccessToken();
     if (token) request.setRequestHeader("authorization", `Bearer ${token}`);
     request.timeout = UPLOAD_TIMEOUT_MS;

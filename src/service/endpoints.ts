@@ -37,6 +37,7 @@ import {
   type VoiceCapabilities,
 } from "./records.ts";
 import type { DownloadedBytes, RequestOptions, ServiceClient } from "./serviceClient.ts";
+import { ENDPOINTS, endpointPath } from "./wire.ts";
 
 export interface RegisterInput {
   username: string;
@@ -100,63 +101,63 @@ export function createApi(client: ServiceClient) {
   return {
     /** 1. A new captcha. The body is the literal "{}". */
     async createCaptcha(): Promise<Captcha> {
-      return normalizeCaptcha(await client.requestPublic("/auth/captcha", { method: "POST", body: "{}" }));
+      return normalizeCaptcha(await client.requestPublic(ENDPOINTS.captcha, { method: "POST", body: "{}" }));
     },
 
     /** 2. Registration; success means the account now awaits approval. */
     register({ username, password, captchaId, captchaCode }: RegisterInput): Promise<void> {
       return done(
-        client.requestPublic("/auth/register", post({ username, password, captchaId, captchaCode })),
+        client.requestPublic(ENDPOINTS.register, post({ username, password, captchaId, captchaCode })),
       );
     },
 
     /** 3. Sign-in (the session store's `login` wraps it). Code "REGISTRATION_PENDING" means not yet approved. */
     async login({ username, password, deviceName }: LoginInput): Promise<AuthResponse> {
       return parseAuthResponse(
-        await client.requestPublic("/auth/login", post({ username, password, deviceName })),
+        await client.requestPublic(ENDPOINTS.login, post({ username, password, deviceName })),
       );
     },
 
     /** 4. Token refresh (the session store's `refresh` wraps it). 401 or 403 ends the session. */
     async refresh({ refreshToken, deviceName }: RefreshInput): Promise<AuthResponse> {
       return parseAuthResponse(
-        await client.requestPublic("/auth/refresh", post({ refreshToken, deviceName })),
+        await client.requestPublic(ENDPOINTS.refresh, post({ refreshToken, deviceName })),
       );
     },
 
     /** 5. Ends the session of this refresh token on the service. */
     logout(refreshToken: string): Promise<void> {
-      return done(client.requestPublic("/auth/logout", post({ refreshToken })));
+      return done(client.requestPublic(ENDPOINTS.logout, post({ refreshToken })));
     },
 
     /** 6. The agent and preferences of the signed-in user. */
     async getMe(): Promise<Profile> {
-      return normalizeProfile(await client.request("/me"));
+      return normalizeProfile(await client.request(ENDPOINTS.me));
     },
 
     /** 7. The agent alone (polled while provisioning). */
     async getAgent(): Promise<AgentInfo> {
-      return normalizeAgent(await client.request("/me/agent"));
+      return normalizeAgent(await client.request(ENDPOINTS.agent));
     },
 
     /** 8. Switches one preference: sends exactly `{ [key]: !current }` and gives the whole new record. */
     async togglePreference(key: PreferenceKey, current: boolean): Promise<Preferences> {
-      return normalizePreferences(await client.request("/me/preferences", patch({ [key]: !current })));
+      return normalizePreferences(await client.request(ENDPOINTS.preferences, patch({ [key]: !current })));
     },
 
     /** 9. Changes the password (the caller then signs out). */
     changePassword(currentPassword: string, newPassword: string): Promise<void> {
-      return done(client.request("/me/password", patch({ currentPassword, newPassword })));
+      return done(client.request(ENDPOINTS.password, patch({ currentPassword, newPassword })));
     },
 
     /** 10. Signed-in devices. */
     async listSessions(): Promise<DeviceSession[]> {
-      return normalizeItems(await client.request("/me/sessions"), normalizeDeviceSession);
+      return normalizeItems(await client.request(ENDPOINTS.sessions), normalizeDeviceSession);
     },
 
     /** 11. Ends every session but the one owning `refreshToken`; gives the service's answer. */
     revokeOtherSessions(refreshToken: string): Promise<unknown> {
-      return client.request("/me/sessions/others", {
+      return client.request(ENDPOINTS.otherSessions, {
         method: "DELETE",
         body: JSON.stringify({ refreshToken }),
       });
@@ -164,62 +165,66 @@ export function createApi(client: ServiceClient) {
 
     /** 12. The agent's capabilities. */
     async listCapabilities(): Promise<Capability[]> {
-      return normalizeItems(await client.request("/me/capabilities"), normalizeCapability);
+      return normalizeItems(await client.request(ENDPOINTS.capabilities), normalizeCapability);
     },
 
     /** 13. The task list. */
     async listTasks(): Promise<Task[]> {
-      return normalizeItems(await client.request("/tasks"), normalizeTask);
+      return normalizeItems(await client.request(ENDPOINTS.tasks), normalizeTask);
     },
 
     /** 14. Creates a task and gives the stored record. */
     async createTask({ title, notes, dueAt }: TaskInput): Promise<Task> {
-      return normalizeTask(await client.request("/tasks", post({ title, notes, dueAt })));
+      return normalizeTask(await client.request(ENDPOINTS.tasks, post({ title, notes, dueAt })));
     },
 
     /** 15. Edits a task's title, notes and due time. */
     async updateTask(id: string, { title, notes, dueAt }: TaskInput): Promise<Task> {
-      return normalizeTask(await client.request(`/tasks/${id}`, patch({ title, notes, dueAt })));
+      return normalizeTask(
+        await client.request(endpointPath(ENDPOINTS.task, id), patch({ title, notes, dueAt })),
+      );
     },
 
     /** 15. Sets a task's status alone. */
     async setTaskStatus(id: string, status: TaskStatus): Promise<Task> {
-      return normalizeTask(await client.request(`/tasks/${id}`, patch({ status })));
+      return normalizeTask(await client.request(endpointPath(ENDPOINTS.task, id), patch({ status })));
     },
 
     /** 16. Deletes a task. */
     deleteTask(id: string): Promise<void> {
-      return done(client.request(`/tasks/${id}`, DELETE));
+      return done(client.request(endpointPath(ENDPOINTS.task, id), DELETE));
     },
 
     /** 17. Conversations in the service's order (the first is the most recent). */
     async listConversations(): Promise<Conversation[]> {
-      return normalizeItems(await client.request("/conversations"), normalizeConversation);
+      return normalizeItems(await client.request(ENDPOINTS.conversations), normalizeConversation);
     },
 
     /** 18. Creates a conversation and gives the stored record. */
     async createConversation(title: string): Promise<Conversation> {
-      return normalizeConversation(await client.request("/conversations", post({ title })));
+      return normalizeConversation(await client.request(ENDPOINTS.conversations, post({ title })));
     },
 
     /** 19. Only checks that the conversation still exists (fails otherwise). */
     getConversation(id: string): Promise<void> {
-      return done(client.request(`/conversations/${id}`));
+      return done(client.request(endpointPath(ENDPOINTS.conversation, id)));
     },
 
     /** 20. Renames a conversation and gives the stored record. */
     async renameConversation(id: string, title: string): Promise<Conversation> {
-      return normalizeConversation(await client.request(`/conversations/${id}`, patch({ title })));
+      return normalizeConversation(
+        await client.request(endpointPath(ENDPOINTS.conversation, id), patch({ title })),
+      );
     },
 
     /** 21. Deletes a conversation; the caller checks the outcome by re-reading the list. */
     deleteConversation(id: string): Promise<void> {
-      return done(client.request(`/conversations/${id}`, DELETE));
+      return done(client.request(endpointPath(ENDPOINTS.conversation, id), DELETE));
     },
 
     /** 22. A conversation's messages, oldest first. */
     async listMessages(id: string): Promise<Message[]> {
-      return normalizeItems(await client.request(`/conversations/${id}/messages`), normalizeMessage);
+      return normalizeItems(await client.request(endpointPath(ENDPOINTS.messages, id)), normalizeMessage);
     },
 
     /**
@@ -233,7 +238,7 @@ export function createApi(client: ServiceClient) {
     ): Promise<Response> {
       const options = post({ content, attachmentIds });
       if (signal) options.signal = signal;
-      return client.send(`/conversations/${id}/messages`, options, true, true);
+      return client.send(endpointPath(ENDPOINTS.messages, id), options, true, true);
     },
 
     /** 25. The bytes and content type of a sent attachment's picture. */
@@ -243,17 +248,17 @@ export function createApi(client: ServiceClient) {
 
     /** 26. The generated-file library. */
     async listFiles(): Promise<FileSummary[]> {
-      return normalizeItems(await client.request("/files"), normalizeFileSummary);
+      return normalizeItems(await client.request(ENDPOINTS.files), normalizeFileSummary);
     },
 
     /** 27. A file with its structured preview. */
     async getFile(id: string): Promise<FileDetail> {
-      return normalizeFileDetail(await client.request(`/files/${id}`));
+      return normalizeFileDetail(await client.request(endpointPath(ENDPOINTS.file, id)));
     },
 
     /** 28. Deletes a file; the caller checks the outcome by re-reading the library. */
     deleteFile(id: string): Promise<void> {
-      return done(client.request(`/files/${id}`, DELETE));
+      return done(client.request(endpointPath(ENDPOINTS.file, id), DELETE));
     },
 
     /** 29. The file's bytes and content type. */
@@ -268,28 +273,28 @@ export function createApi(client: ServiceClient) {
 
     /** 31. The whole memory list with its revision, switch and automation status. */
     async listMemories(): Promise<MemoryList> {
-      return normalizeMemoryList(await client.request("/memories"));
+      return normalizeMemoryList(await client.request(ENDPOINTS.memories));
     },
 
     /** 32. Saves a memory (the list is re-read afterwards). */
     createMemory(content: string): Promise<void> {
-      return done(client.request("/memories", post({ content })));
+      return done(client.request(ENDPOINTS.memories, post({ content })));
     },
 
     /** 33. Edits a memory; `version` is echoed exactly as last read. */
     updateMemory(id: string, content: string, version: OpaqueVersion): Promise<void> {
-      return done(client.request(`/memories/${id}`, patch({ content, version })));
+      return done(client.request(endpointPath(ENDPOINTS.memory, id), patch({ content, version })));
     },
 
     /** 34. Deletes one memory. */
     deleteMemory(id: string): Promise<void> {
-      return done(client.request(`/memories/${id}`, DELETE));
+      return done(client.request(endpointPath(ENDPOINTS.memory, id), DELETE));
     },
 
     /** 35. Clears the whole memory at the list's current `revision`. */
     clearMemories(revision: number): Promise<void> {
       return done(
-        client.request("/memories", {
+        client.request(ENDPOINTS.memories, {
           method: "DELETE",
           body: JSON.stringify({ confirm: "CLEAR", revision }),
         }),
@@ -298,7 +303,7 @@ export function createApi(client: ServiceClient) {
 
     /** 36. The account's skills. */
     async listSkills(): Promise<Skill[]> {
-      return normalizeItems(await client.request("/skills"), normalizeSkill);
+      return normalizeItems(await client.request(ENDPOINTS.skills), normalizeSkill);
     },
 
     /**
@@ -307,14 +312,14 @@ export function createApi(client: ServiceClient) {
      */
     async toggleSkill(id: string, enabled: boolean, stateVersion: OpaqueVersion): Promise<Skill[]> {
       return normalizeItems(
-        await client.request(`/skills/${id}`, patch({ enabled, stateVersion })),
+        await client.request(endpointPath(ENDPOINTS.skill, id), patch({ enabled, stateVersion })),
         normalizeSkill,
       );
     },
 
     /** 38. Whether transcription is available and the clamped recording limit. */
     async getVoiceCapabilities(): Promise<VoiceCapabilities> {
-      return normalizeVoiceCapabilities(await client.request("/voice/capabilities"));
+      return normalizeVoiceCapabilities(await client.request(ENDPOINTS.voiceCapabilities));
     },
 
     /** 39. Transcribes a WAV recording; `conversationId` is sent only when given, `language` never. */
@@ -326,7 +331,7 @@ export function createApi(client: ServiceClient) {
       if (conversationId) body.conversationId = conversationId;
       const options = post(body);
       if (signal) options.signal = signal;
-      return normalizeTranscription(await client.request("/voice/transcriptions", options));
+      return normalizeTranscription(await client.request(ENDPOINTS.transcriptions, options));
     },
   };
 }

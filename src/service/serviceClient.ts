@@ -1,3 +1,4 @@
+import { ENDPOINTS, endpointPath } from "./wire.ts";
 /** Text of a failed answer that carries no `error.message` of its own. */
 export const GENERIC_FAILURE_TEXT = "请求失败，请稍后重试。";
 /** Default user text of a failure that is not an error value. */
@@ -168,17 +169,17 @@ export class ServiceClient {
 
   /** Bytes and content type of "/files/{id}/content"; the id is percent-encoded as one path segment. */
   async downloadFileContent(id: string, signal?: AbortSignal): Promise<DownloadedBytes> {
-    return this.downloadWithType(`/files/${encodeURIComponent(id)}/content`, signal);
+    return this.downloadWithType(endpointPath(ENDPOINTS.fileContent, encodeURIComponent(id)), signal);
   }
 
   /** Bytes and content type of "/attachments/{id}/image"; the id is percent-encoded. */
   async downloadAttachmentImage(id: string, signal?: AbortSignal): Promise<DownloadedBytes> {
-    return this.downloadWithType(`/attachments/${encodeURIComponent(id)}/image`, signal);
+    return this.downloadWithType(endpointPath(ENDPOINTS.attachmentImage, encodeURIComponent(id)), signal);
   }
 
   /** The PDF rendition bytes of "/files/{id}/rendition"; the id is percent-encoded. */
   async downloadFileRendition(id: string, signal?: AbortSignal): Promise<Uint8Array> {
-    const response = await this.download(`/files/${encodeURIComponent(id)}/rendition`, signal);
+    const response = await this.download(endpointPath(ENDPOINTS.fileRendition, encodeURIComponent(id)), signal);
     return new Uint8Array(await response.arrayBuffer());
   }
 

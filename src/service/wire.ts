@@ -202,3 +202,41 @@ export type ReplyStreamPayloads = {
   error: ErrorBody["error"];
 };
 export type ReplyStreamEventName = keyof ReplyStreamPayloads;
+
+/** Every endpoint's path under `API_PREFIX`; ":id" stands for a record's id. */
+export const ENDPOINTS = {
+  captcha: "/auth/captcha",
+  register: "/auth/register",
+  login: "/auth/login",
+  refresh: "/auth/refresh",
+  logout: "/auth/logout",
+  me: "/me",
+  agent: "/me/agent",
+  preferences: "/me/preferences",
+  password: "/me/password",
+  sessions: "/me/sessions",
+  otherSessions: "/me/sessions/others",
+  capabilities: "/me/capabilities",
+  tasks: "/tasks",
+  task: "/tasks/:id",
+  conversations: "/conversations",
+  conversation: "/conversations/:id",
+  messages: "/conversations/:id/messages",
+  attachments: "/attachments",
+  attachmentImage: "/attachments/:id/image",
+  files: "/files",
+  file: "/files/:id",
+  fileContent: "/files/:id/content",
+  fileRendition: "/files/:id/rendition",
+  memories: "/memories",
+  memory: "/memories/:id",
+  skills: "/skills",
+  skill: "/skills/:id",
+  voiceCapabilities: "/voice/capabilities",
+  transcriptions: "/voice/transcriptions",
+} as const;
+
+/** The path of an endpoint for one record, with the id inserted as given (callers encode where they must). */
+export function endpointPath(pattern: string, id: string): string {
+  return pattern.replace(":id", id);
+}
