@@ -94,6 +94,8 @@ function fakeBrowser(options: {
   return { platform, shared, downloaded };
 }
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 describe("safeFileName", () => {
   const pair = "😀"; // two UTF-16 units
   it.each([
@@ -122,12 +124,13 @@ describe("safeFileName", () => {
     fc.assert(
       fc.property(fc.string({ unit: "grapheme", maxLength: 160 }), (name) => {
         const safe = safeFileName(name);
+        // biome-ignore lint/suspicious/noControlCharactersInRegex: no control may be left.
         expect(safe).not.toMatch(/[\\/:*?"<>|\u0000-\u001f]/);
         expect(safe.length).toBeGreaterThan(0);
         expect(safe.length).toBeLessThanOrEqual(96);
         expect(safe).not.toMatch(/\s\s/);
         // Well-formed in, well-formed out: no lone half of a pair at the cut.
-        expect(safe.isWellFormed()).toBe(true);
+        expect(safe).not.toMatch(LONE_SURROGATE);
         expect(safeFileName(safe)).toBe(safe);
       }),
     );
