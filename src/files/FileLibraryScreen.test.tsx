@@ -70,11 +70,11 @@ describe("FileLibraryScreen", () => {
     expect(screen.getByRole("heading", { name: "文件管理" })).toBeTruthy();
     expect(screen.getByText("3 / 100 个")).toBeTruthy();
     const report = row("打开文件：季度报告.docx");
-    expect(report.textContent).toContain("DOCX");
-    expect(report.textContent).toContain("1.5 KB · ");
-    expect(row("打开文件：备注.key").querySelector("[data-format]")?.getAttribute("data-format")).toBe(
-      "other",
-    );
+    expect(report.closest("li")?.textContent).toContain("DOCX");
+    expect(report.closest("li")?.textContent).toContain("1.5 KB · ");
+    expect(
+      row("打开文件：备注.key").closest("li")?.querySelector("[data-format]")?.getAttribute("data-format"),
+    ).toBe("other");
   });
 
   it("a drag selects and opens nothing, a hold selects, a tap then toggles", () => {

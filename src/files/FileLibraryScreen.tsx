@@ -1,5 +1,5 @@
 import { ArrowLeft, Check, ChevronRight, RefreshCw, Share2, Trash2 } from "lucide-react";
-import { type MouseEvent, memo, type PointerEvent, useEffect, useMemo, useRef } from "react";
+import { type MouseEvent, memo, type PointerEvent, useEffect, useId, useMemo, useRef } from "react";
 import { RowPresses } from "../conversations/conversationList.ts";
 import type { FileSummary } from "../service/records.ts";
 import { formatShortDateTime } from "../shell/formatShortDateTime.ts";
@@ -273,8 +273,13 @@ interface FileRowProps {
   selected: boolean;
 }
 
-/** One file's card; what it does is heard by the list around it. */
+/**
+ * One file's card; what it does is heard by the list around it. The button holds the file's name alone,
+ * so what it shows is what it is called; the badge and the size and time, drawn over the card outside
+ * it, let taps fall through to it.
+ */
 export const FileRow = memo(function FileRow({ index, file, selecting, selected }: FileRowProps) {
+  const metaId = useId();
   const marked = selecting && selected;
   return (
     <li className="file-row-card glass-card" data-selected={marked ? "true" : "false"}>
@@ -284,23 +289,23 @@ export const FileRow = memo(function FileRow({ index, file, selecting, selected 
         data-index={index}
         aria-label={`${selecting ? "选择文件：" : "打开文件："}${file.name}`}
         aria-pressed={selecting ? selected : undefined}
+        aria-describedby={metaId}
       >
-        <span
-          className="file-row-badge"
-          data-format={marked ? "selected" : badgeFormat(file.format)}
-          aria-hidden="true"
-        >
-          {selecting ? marked ? <Check size={20} strokeWidth={3} /> : null : file.format.toUpperCase()}
-        </span>
-        <span className="file-row-text">
-          {/* Isolated: a name's own direction marks cannot reorder what is drawn around it. */}
-          <bdi className="file-row-name">{file.name}</bdi>
-          <span className="file-row-meta">
-            {formatByteSize(file.sizeBytes)} · {formatShortDateTime(file.createdAt)}
-          </span>
-        </span>
+        {/* Isolated: a name's own direction marks cannot reorder what is drawn around it. */}
+        <bdi className="file-row-name">{file.name}</bdi>
         <ChevronRight className="file-row-chevron" aria-hidden="true" size={18} />
       </button>
+      <span
+        className="file-row-badge"
+        data-format={marked ? "selected" : badgeFormat(file.format)}
+        data-empty={selecting && !marked ? "true" : undefined}
+        aria-hidden="true"
+      >
+        {selecting ? marked ? <Check size={20} strokeWidth={3} /> : null : file.format.toUpperCase()}
+      </span>
+      <span id={metaId} className="file-row-meta">
+        {formatByteSize(file.sizeBytes)} · {formatShortDateTime(file.createdAt)}
+      </span>
     </li>
   );
 });
