@@ -58,6 +58,12 @@ const selectRow = (page: Page, name: string) =>
 const rowNames = (page: Page) =>
   page.locator(".file-row-name").evaluateAll((nodes) => nodes.map((node) => node.textContent ?? ""));
 
+/** A screenshot for looking at, only when LIBRARY_SHOTS names a folder. */
+async function shot(page: Page, name: string): Promise<void> {
+  const folder = process.env.LIBRARY_SHOTS;
+  if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
+}
+
 async function expectToast(page: Page, text: string): Promise<void> {
   await page.getByRole("status").getByText(text, { exact: true }).waitFor();
 }
@@ -102,6 +108,7 @@ describe("file library", () => {
     await openRow(page, pptx.name).waitFor();
     expect((await rowNames(page)).sort()).toEqual([docx.name, xlsx.name, pdf.name, pptx.name].sort());
     await page.getByText("4 / 100 个").waitFor();
+    await shot(page, "library");
     expect(await axeScan(page)).toEqual([]);
 
     await page.getByRole("searchbox", { name: "搜索文件" }).fill(" 季度 ");
@@ -116,7 +123,7 @@ describe("file library", () => {
     expect(await selectRow(page, xlsx.name).getAttribute("aria-pressed")).toBe("true");
     await page.getByRole("button", { name: "全选当前结果" }).click();
     await page.getByRole("heading", { name: "已选 3 个" }).waitFor();
-    await page.screenshot({ path: `${process.env.LIBRARY_SHOTS ?? "/tmp"}/library-selected.png` });
+    await shot(page, "library-selected");
     expect(await axeScan(page)).toEqual([]);
 
     const downloads = await downloadsDuring(page, 3, () =>
@@ -140,6 +147,7 @@ describe("file library", () => {
     await dialog
       .getByText("从当前账号的云端文件管理中删除这 3 个文件？对话文字会保留，相关文件卡片将失效并移除。")
       .waitFor();
+    await shot(page, "library-dialog");
     expect(await axeScan(page)).toEqual([]);
     await dialog.getByRole("button", { name: "确认删除 3 个文件" }).click();
     await expectToast(page, "已删除 2 个，1 个未完成，请重试");
@@ -148,7 +156,7 @@ describe("file library", () => {
     expect(await rowNames(page)).toEqual([xlsx.name]);
     expect(await selectRow(page, xlsx.name).getAttribute("aria-pressed")).toBe("true");
     await page.getByText("2 / 100 个").waitFor();
-    await page.screenshot({ path: `${process.env.LIBRARY_SHOTS ?? "/tmp"}/library-after-delete.png` });
+    await shot(page, "library-after-delete");
 
     // The reply that generated them keeps only the file that is still there.
     await page.getByRole("navigation").getByRole("button", { name: "对话", exact: true }).click();
@@ -176,6 +184,12 @@ describe("file library", () => {
     await openLibrary(page);
     await openRow(page, odd[1].name).waitFor();
     await page.getByText("3 / 100 个").waitFor();
+    await shot(page, "library-odd-names");
+    // A 300-character name is cut with an ellipsis inside its card.
+    const widths = await page
+      .locator(".file-row-card")
+      .evaluateAll((cards) => cards.map((card) => card.getBoundingClientRect().right));
+    expect(Math.max(...widths)).toBeLessThanOrEqual(390 - 20);
     await page.locator(".file-row").first().click({ button: "right" });
     await page.getByRole("heading", { name: "已选 1 个" }).waitFor();
     await page.getByRole("button", { name: "全选当前结果" }).click();

@@ -2,6 +2,7 @@ import { ArrowLeft, Check, ChevronRight, RefreshCw, Share2, Trash2 } from "lucid
 import { type MouseEvent, memo, type PointerEvent, useEffect, useId, useMemo, useRef } from "react";
 import { RowPresses } from "../conversations/conversationList.ts";
 import type { FileSummary } from "../service/records.ts";
+import { focusHeading, focusIsLost } from "../shared/focus.ts";
 import { formatShortDateTime } from "../shell/formatShortDateTime.ts";
 import { useShell, useShellState } from "../shell/useShellState.ts";
 import { KeyboardTextField, MomentumScrollView } from "../stage/index.ts";
@@ -35,10 +36,16 @@ export function FileLibraryScreen() {
   const total = useShellState((state) => state.library.files.length);
   const selecting = selection.active;
   const nothingSelected = selection.ids.length === 0;
+  // The row that opened the library went with the screen it was on: the focus carries on from the title.
+  const header = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const screen = header.current?.parentElement;
+    if (screen && focusIsLost()) focusHeading(screen);
+  }, []);
 
   return (
     <MomentumScrollView className="tab-screen" contentClassName="tab-screen-content file-library">
-      <header className="file-library-header">
+      <header ref={header} className="file-library-header">
         <button
           type="button"
           className="round-button"

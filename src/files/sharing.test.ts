@@ -211,6 +211,16 @@ describe("shareFiles", () => {
     }
   });
 
+  it("saves downloads when the system share refuses for want of the tap that started it", async () => {
+    const browser = fakeBrowser({
+      share: async () => {
+        throw new DOMException("Must be handling a user gesture", "NotAllowedError");
+      },
+    });
+    await shareFiles(downloads().api, [A, C], browser.platform);
+    expect(browser.downloaded.map((file) => file.name)).toEqual(["季度报告.docx", "路线图.pdf"]);
+  });
+
   it("fails whole when one download fails: nothing written, shared or saved, the others stopped", async () => {
     const refused = new ServiceError("文件不存在。", { status: 404, code: "NOT_FOUND" });
     const service = downloads({ b: refused });

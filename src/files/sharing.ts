@@ -116,8 +116,14 @@ export async function shareFiles(
       }),
   );
   if (web.share && (!web.canShare || web.canShare({ files: made }))) {
-    await web.share({ files: made, title: files.length === 1 ? files[0].name : "ZEV AI 文件" });
-    return;
+    try {
+      await web.share({ files: made, title: files.length === 1 ? files[0].name : "ZEV AI 文件" });
+      return;
+    } catch (failure) {
+      // The browser's share wants the tap itself, which a long download may have outlasted: the files
+      // are saved instead of leaving the person with nothing.
+      if (!(failure instanceof DOMException && failure.name === "NotAllowedError")) throw failure;
+    }
   }
   for (const file of made) web.download(file);
 }
