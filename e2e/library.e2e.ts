@@ -225,5 +225,13 @@ describe("file library", () => {
       ["---", "..-季度-报告-终稿-.docx", "长".repeat(96)],
     );
     expect(await axeScan(page)).toEqual([]);
+
+    // Back leaves the selection first, then the library.
+    await page.keyboard.press("Escape");
+    await page.getByRole("heading", { name: "文件管理" }).waitFor();
+    await page.locator(".file-row[aria-pressed]").first().waitFor({ state: "detached" });
+    await page.keyboard.press("Escape");
+    await page.getByRole("heading", { name: "我的" }).waitFor();
+    expect(await page.getByRole("heading", { name: "文件管理" }).count()).toBe(0);
   });
 });
