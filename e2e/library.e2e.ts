@@ -105,6 +105,8 @@ describe("file library", () => {
     expect(await page.evaluate(() => typeof navigator.share)).toBe("undefined");
 
     await openLibrary(page);
+    // The button that opened it is gone; the focus carries on from the screen's title.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("文件管理");
     await openRow(page, pptx.name).waitFor();
     expect((await rowNames(page)).sort()).toEqual([docx.name, xlsx.name, pdf.name, pptx.name].sort());
     await page.getByText("4 / 100 个").waitFor();
