@@ -5,6 +5,8 @@ import { TaskEditor } from "../account/TaskEditor.tsx";
 import { installTaskHandlers } from "../account/tasks.ts";
 import { ConversationListScreen } from "../conversations/ConversationListScreen.tsx";
 import { ConversationSettings, DeleteConversationsDialog } from "../conversations/ConversationSettings.tsx";
+import { DeleteFilesDialog } from "../files/DeleteFilesDialog.tsx";
+import { FileLibraryScreen } from "../files/FileLibraryScreen.tsx";
 import type { Api } from "../service/endpoints.ts";
 import { api as appApi, sessionStore } from "../service/index.ts";
 import type { AuthResponse } from "../service/records.ts";
@@ -145,8 +147,13 @@ function TabContent({ tab, openConversationId }: { tab: string; openConversation
     );
   }
   if (tab === "chat") return <ConversationListScreen />;
-  if (tab === "profile") return <TabPlaceholder kind="profile" />;
+  if (tab === "profile") return <ProfileContent />;
   return <HomeScreen />;
+}
+
+function ProfileContent() {
+  const libraryOpen = useShellState((state) => state.libraryOpen);
+  return libraryOpen ? <FileLibraryScreen /> : <TabPlaceholder kind="profile" />;
 }
 
 /** The modal frame of the current dialog overlay; the dialogs of later screens hang here too. */
@@ -157,6 +164,7 @@ function OverlayDialog({ overlay }: { overlay: Overlay }) {
   if (overlay === "delete-task") return <DeleteTaskDialog />;
   if (overlay === "conversation") return <ConversationSettings />;
   if (overlay === "delete-conversations") return <DeleteConversationsDialog />;
+  if (overlay === "delete-files") return <DeleteFilesDialog />;
   let dialog: { title: string; body: ReactNode; onClose(): void } | null = null;
   if (overlay === "agent") {
     dialog = { title: "专属智能体", body: <AgentDetail />, onClose: () => setOverlay(shell, "none") };

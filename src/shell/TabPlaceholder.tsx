@@ -1,5 +1,6 @@
 import { ArrowLeft, Plus } from "lucide-react";
 import type { ReactNode } from "react";
+import { openLibrary } from "../files/fileLibrary.ts";
 import { MomentumScrollView } from "../stage/index.ts";
 import { closeConversation, setOverlay, signOut } from "./navigation.ts";
 import { createConversation } from "./shellData.ts";
@@ -59,6 +60,9 @@ function ProfileScreen() {
       <button type="button" className="tab-screen-card" onClick={() => setOverlay(shell, "agent")}>
         <span className="tab-screen-card-name">{displayName || username}</span>
         <span className="tab-screen-card-note">@{username}</span>
+      </button>
+      <button type="button" className="tab-screen-card" onClick={() => void openLibrary(shell)}>
+        <span className="tab-screen-card-name">文件管理</span>
       </button>
       <button type="button" className="button tab-screen-sign-out" onClick={() => void signOut(shell)}>
         退出登录
