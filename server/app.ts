@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { Hono } from "hono";
 import { createAccount, findUserByName, resetPasswordHash, setAgentStatus } from "./accounts.ts";
 import { runAgent } from "./agent/index.ts";
+import type { ModelSettings } from "./agent/modelAgent.ts";
 import { BlobStore } from "./blobs.ts";
 import { checkpointInBackground } from "./checkpoints.ts";
 import type { AppEnv, ServiceContext, Settings, TranscriptionSettings } from "./context.ts";
@@ -14,6 +15,7 @@ import { clearAllData, openDatabase } from "./db.ts";
 import { ConnectionDrop, FaultRegistry } from "./faults.ts";
 import { ApiError, errorResponse, incomingOf, sleep } from "./http.ts";
 import { MemoryAutomation } from "./memoryAutomation.ts";
+import { serviceModelAgent } from "./modelAgentService.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { attachmentRoutes } from "./routes/attachments.ts";
 import { authRoutes, requireAccessToken } from "./routes/auth.ts";
@@ -55,6 +57,8 @@ export type ServiceOptions = {
   transcription?: TranscriptionSettings;
   /** The reply generator (default: the demo agent). */
   agent?: RunAgent;
+  /** An OpenAI-compatible model server that writes the replies instead of the demo agent. */
+  model?: ModelSettings;
   /** Clock in milliseconds (default Date.now). */
   now?: () => number;
 };
@@ -113,13 +117,14 @@ export function createService(options: ServiceOptions): Service {
   const now = options.now ?? Date.now;
   const db = openDatabase(options.dbPath);
   const checkpoints = options.dbPath === ":memory:" ? undefined : checkpointInBackground(db, options.dbPath);
+  const blobs = new BlobStore(dataDir);
   const ctx: ServiceContext = {
     db,
     settings,
     now,
-    blobs: new BlobStore(dataDir),
+    blobs,
     faults: new FaultRegistry(),
-    agent: options.agent ?? runAgent,
+    agent: options.agent ?? (options.model ? serviceModelAgent(options.model, db, blobs) : runAgent),
     memory: new MemoryAutomation({ db, now, idleMs: () => settings.memoryIdleMs }),
     streams: new Map(),
     turns: new ReplyTurns(),
