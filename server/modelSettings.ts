@@ -51,6 +51,11 @@ export function modelSettings(values: Values, env: NodeJS.ProcessEnv): ModelSett
   }
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:")
     throw new ModelSettingError("--model-url must be an http(s) address such as http://127.0.0.1:8080/v1");
+  // A secret in the address would stand in process lists and logs: the key has its own setting.
+  if (parsed.username || parsed.password)
+    throw new ModelSettingError(
+      "--model-url must not hold a user name or password; put the key in ZEV_MODEL_API_KEY",
+    );
   const settings: ModelSettings = {
     url,
     model: values.model ?? (env.ZEV_MODEL || DEFAULT_MODEL_SETTINGS.model),

@@ -304,7 +304,9 @@ async function post(
 ): Promise<Response> {
   const headers: Record<string, string> = { "content-type": "application/json", accept: "text/event-stream" };
   if (settings.apiKey) headers.authorization = `Bearer ${settings.apiKey}`;
-  const url = `${settings.url.replace(/\/+$/, "")}/chat/completions`;
+  // The path goes on from the base URL's; a query it carries (an API version) stays.
+  const url = new URL(settings.url);
+  url.pathname = `${url.pathname.replace(/\/+$/, "")}/chat/completions`;
   let response: Response;
   try {
     response = await (deps.fetch ?? fetch)(url, {
