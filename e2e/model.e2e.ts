@@ -107,7 +107,7 @@ describe("replies from a model server", () => {
 
     const { lines, lengths } = await recorded();
     expect(lines).toContain("正在深度思考…");
-    expect(lines).toContain("正在创建 Word 文档…");
+    expect(lines).toContain("正在创建 Word 文档《季度复盘》…");
     expect(lengths.length, "the reply grew in many steps").toBeGreaterThan(5);
     expect(await page.getByRole("heading", { level: 1 }).textContent()).not.toBe("新对话");
 

@@ -20,7 +20,7 @@ import {
   writeCut,
 } from "../fakeModelServer.ts";
 import { startTestService, type TestAccount, type TestService } from "../testSupport.ts";
-import { DEFAULT_MODEL_SETTINGS, type ModelSettings } from "./modelAgent.ts";
+import { DEFAULT_MODEL_SETTINGS, type ModelSettings, ThinkSplitter } from "./modelAgent.ts";
 
 const API_KEY = "sk-test-key-1234";
 
@@ -178,6 +178,27 @@ describe("the model's stream reaches the phone", () => {
     );
   });
 
+  it("takes a <think> block at the start of the content off as reasoning, its tags cut anywhere", async () => {
+    fake.next(streamReply(["  <thi", "nk>想", "一想</th", "ink>\n\n答", "案是 <b>42</b>"]));
+    const { account, id } = await newConversation();
+    const reply = await send(account, id, "答案是什么");
+    expect(reply.text).toBe("答案是 <b>42</b>");
+    expect(reply.activities.filter((event) => event.summary === "正在深度思考…")).toHaveLength(1);
+  });
+
+  it("reads a server that answers with one JSON completion instead of a stream", async () => {
+    fake.next((response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(
+        JSON.stringify({
+          choices: [{ message: { role: "assistant", content: "一次给完。" }, finish_reason: "stop" }],
+        }),
+      );
+    });
+    const { account, id } = await newConversation();
+    expect((await send(account, id, "你好")).text).toBe("一次给完。");
+  });
+
   it("notes a reply cut off by the length limit, and reads past the usage chunk", async () => {
     fake.next((response) => {
       streamHead(response);
@@ -205,6 +226,28 @@ describe("the model's stream reaches the phone", () => {
     expect(system).toContain("ZEV AI");
     for (const rule of ["## ", "- ", "**文字**", "| --- |", "```"]) expect(system).toContain(rule);
     expect(request.body.messages?.at(-1)).toEqual({ role: "user", content: "你好" });
+  });
+});
+
+describe("ThinkSplitter", () => {
+  it.each([
+    [["<think>a</think>b"], "b", true],
+    [["<", "think", ">a</", "think>", "b"], "b", true],
+    [["<th", "able>x"], "<thable>x", false],
+    [["<th"], "<th", false],
+    [["<think>never closed"], "", true],
+    [["答 <think>x</think>"], "答 <think>x</think>", false],
+  ])("%j gives %j", (pieces, text, thought) => {
+    const splitter = new ThinkSplitter();
+    let out = "";
+    let seen = false;
+    for (const piece of pieces) {
+      const step = splitter.push(piece);
+      out += step.text;
+      seen ||= step.thought;
+    }
+    expect(out + splitter.end()).toBe(text);
+    expect(seen).toBe(thought);
   });
 });
 
@@ -337,13 +380,23 @@ describe("tools", () => {
 });
 
 describe("context", () => {
-  it("sends the earlier messages under the token budget, newest kept, and memories only while memory is on", async () => {
+  it("sends the earlier exchanges under the token budget, newest kept, unanswered ones left out, and memories only while memory is on", async () => {
     const small = startService({ contextTokens: 40 });
     try {
       const { account, id } = await newConversation(small);
       await account.call("POST", "/memories", { body: { content: "用户对花生过敏" } });
-      for (const content of ["第一条很早的消息，内容比较长一些，用来占用预算", "第二条消息", "第三条消息"]) {
-        fake.next(streamReply([`回答：${content.slice(0, 3)}`]));
+      for (const content of [
+        "第一条很早的消息，内容比较长一些，用来占用预算",
+        "第二条消息",
+        "没有回答的消息",
+        "第三条消息",
+      ]) {
+        if (content === "没有回答的消息")
+          fake.next((response) => {
+            response.writeHead(500);
+            response.end();
+          });
+        else fake.next(streamReply([`回答：${content.slice(0, 3)}`]));
         await send(account, id, content);
       }
       fake.requests.length = 0;
@@ -364,6 +417,34 @@ describe("context", () => {
       expect(String(fake.requests[0].body.messages?.[0].content)).not.toContain("花生");
     } finally {
       small.close();
+    }
+  });
+
+  it("passes pictures as image parts only when the model accepts them", async () => {
+    const vision = startService({ vision: true });
+    try {
+      const { account, id } = await newConversation(vision);
+      const picture = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+      const upload = async (name: string, type: string, bytes: Uint8Array<ArrayBuffer>) => {
+        const form = new FormData();
+        form.append("conversationId", id);
+        form.append("attachment", new Blob([bytes], { type }), name);
+        return String((await account.call("POST", "/attachments", { body: form })).json.id);
+      };
+      const ids = [
+        await upload("照片.png", "image/png", picture),
+        await upload("说明.txt", "text/plain", picture),
+      ];
+      await send(account, id, "看看这张图", { attachmentIds: ids });
+      const content = fake.requests[0].body.messages?.at(-1)?.content as { type: string }[];
+      expect(content.map((part) => part.type)).toEqual(["text", "image_url"]);
+      expect(content[1]).toEqual({
+        type: "image_url",
+        image_url: { url: `data:image/png;base64,${Buffer.from(picture).toString("base64")}` },
+      });
+      expect(JSON.stringify(content[0])).toContain("《说明.txt》");
+    } finally {
+      vision.close();
     }
   });
 

@@ -15,7 +15,13 @@ import {
   TOOL_DEFINITIONS,
   ToolArgumentError,
 } from "./modelTools.ts";
-import { type CompletionChunk, DONE_DATA, readEventData, SurrogateJoiner } from "./openaiStream.ts";
+import {
+  type CompletionChunk,
+  type CompletionDelta,
+  DONE_DATA,
+  readEventData,
+  SurrogateJoiner,
+} from "./openaiStream.ts";
 import type {
   ActivityKind,
   ActivityState,
@@ -190,27 +196,34 @@ export function systemPrompt(options: {
   return parts.join("\n\n");
 }
 
-/** The newest earlier messages whose estimated tokens fit the budget, oldest first. */
+/**
+ * The newest earlier exchanges (a message and its finished reply) whose estimated tokens fit the budget,
+ * oldest first. A message whose reply failed or never came is left out: many chat templates refuse two
+ * messages of one role in a row, and the person asked again anyway.
+ */
 export function earlierMessages(
   messages: readonly { role: string; content: string; status: string }[],
   budget: number,
 ): ChatMessage[] {
   // The last stored message is the one this reply answers: it goes in on its own.
-  const earlier = messages
-    .slice(0, -1)
-    .filter(
-      (message) =>
-        (message.role === "user" || message.role === "assistant") &&
-        message.status !== "failed" &&
-        message.content.trim() !== "",
-    );
+  const earlier = messages.slice(0, -1);
+  const exchanges: [string, string][] = [];
+  for (let index = 0; index + 1 < earlier.length; index++) {
+    const question = earlier[index];
+    const answer = earlier[index + 1];
+    if (question.role !== "user" || answer.role !== "assistant") continue;
+    index += 1;
+    if (answer.status === "failed" || answer.content.trim() === "" || question.content.trim() === "")
+      continue;
+    exchanges.push([question.content, answer.content]);
+  }
   const kept: ChatMessage[] = [];
   let used = 0;
-  for (let index = earlier.length - 1; index >= 0; index--) {
-    const message = earlier[index];
-    used += estimateTokens(message.content);
+  for (let index = exchanges.length - 1; index >= 0; index--) {
+    const [question, answer] = exchanges[index];
+    used += estimateTokens(question) + estimateTokens(answer);
     if (used > budget) break;
-    kept.push({ role: message.role as "user" | "assistant", content: message.content });
+    kept.push({ role: "assistant", content: answer }, { role: "user", content: question });
   }
   return kept.reverse();
 }
@@ -334,52 +347,134 @@ type RoundEvent =
   | { type: "content"; text: string }
   | { type: "end"; finish: string | undefined; calls: Pending[] };
 
-/** One streamed completion: reasoning, content pieces, then its end with the tool calls it made. */
+const THINK_OPEN = "<think>";
+const THINK_CLOSE = "</think>";
+
+/**
+ * Takes a "<think>…</think>" block at the start of the content off as reasoning, for servers that send
+ * it inline. Tags may be cut anywhere; text that only began like the tag is given back as it was.
+ */
+export class ThinkSplitter {
+  private state: "start" | "thinking" | "text" = "start";
+  private buffer = "";
+
+  /** The reply text of one content piece, and whether the piece was (partly) reasoning. */
+  push(piece: string): { text: string; thought: boolean } {
+    if (this.state === "text") return { text: piece, thought: false };
+    this.buffer += piece;
+    if (this.state === "start") {
+      const lead = this.buffer.trimStart();
+      if (THINK_OPEN.startsWith(lead)) return { text: "", thought: false };
+      if (!lead.startsWith(THINK_OPEN)) {
+        this.state = "text";
+        const text = this.buffer;
+        this.buffer = "";
+        return { text, thought: false };
+      }
+      this.state = "thinking";
+      this.buffer = lead.slice(THINK_OPEN.length);
+    }
+    const close = this.buffer.indexOf(THINK_CLOSE);
+    if (close < 0) {
+      // Only what may begin the closing tag is kept.
+      this.buffer = this.buffer.slice(-(THINK_CLOSE.length - 1));
+      return { text: "", thought: true };
+    }
+    this.state = "text";
+    const text = this.buffer.slice(close + THINK_CLOSE.length).trimStart();
+    this.buffer = "";
+    return { text, thought: true };
+  }
+
+  /** What is still held at the end: a beginning that never became the tag. */
+  end(): string {
+    const text = this.state === "start" ? this.buffer : "";
+    this.buffer = "";
+    return text;
+  }
+}
+
+type Message = CompletionDelta;
+
+/**
+ * One completion: reasoning, content pieces, then its end with the tool calls it made. A server that
+ * answers with one JSON completion instead of a stream is read as a stream of one chunk.
+ */
 async function* streamRound(response: Response, link: Upstream, timeoutMs: number) {
   if (!response.body) throw badResponse();
   const calls = new Map<number, Pending>();
+  const splitter = new ThinkSplitter();
   let finish: string | undefined;
   let done = false;
   let reasoning = false;
+
+  function* take(delta: Message): Generator<RoundEvent> {
+    const thought = delta.reasoning_content ?? delta.reasoning;
+    let thinking = typeof thought === "string" && thought !== "";
+    let text = "";
+    if (typeof delta.content === "string" && delta.content !== "") {
+      const split = splitter.push(delta.content);
+      thinking ||= split.thought;
+      text = split.text;
+    }
+    if (thinking && !reasoning) {
+      reasoning = true;
+      yield { type: "reasoning" };
+    }
+    if (text !== "") yield { type: "content", text };
+    if (Array.isArray(delta.tool_calls))
+      delta.tool_calls.forEach((call, position) => {
+        const index = typeof call.index === "number" ? call.index : position;
+        let pending = calls.get(index);
+        if (!pending) {
+          pending = { id: "", name: "", arguments: [] };
+          calls.set(index, pending);
+        }
+        if (call.id) pending.id = call.id;
+        const name = call.function?.name;
+        // Some servers repeat the name in every piece.
+        if (name && name !== pending.name) pending.name += name;
+        if (typeof call.function?.arguments === "string") pending.arguments.push(call.function.arguments);
+      });
+  }
+
   try {
-    for await (const data of readEventData(response.body)) {
-      link.alive();
-      if (data === DONE_DATA) {
-        done = true;
-        break;
-      }
-      let chunk: CompletionChunk;
+    if ((response.headers.get("content-type") ?? "").includes("application/json")) {
+      let answer: CompletionChunk & { choices?: { message?: Message; finish_reason?: string | null }[] };
       try {
-        chunk = JSON.parse(data) as CompletionChunk;
-      } catch {
+        answer = await response.json();
+      } catch (error) {
+        if (link.signal.aborted) throw error;
         throw badResponse();
       }
-      if (typeof chunk !== "object" || chunk === null) throw badResponse();
-      if (chunk.error) throw new ModelError("MODEL_SERVER_ERROR", "模型服务在生成中出现错误，请稍后重试。");
-      // The usage chunk of `include_usage` has no choices.
-      const choice = chunk.choices?.[0];
-      if (!choice) continue;
-      const delta = choice.delta ?? {};
-      const thought = delta.reasoning_content ?? delta.reasoning;
-      if (typeof thought === "string" && thought !== "" && !reasoning) {
-        reasoning = true;
-        yield { type: "reasoning" } as RoundEvent;
+      link.alive();
+      if (answer?.error) throw new ModelError("MODEL_SERVER_ERROR", "模型服务在生成中出现错误，请稍后重试。");
+      const choice = answer?.choices?.[0];
+      if (!choice?.message) throw badResponse();
+      yield* take(choice.message);
+      finish = choice.finish_reason ?? "stop";
+      done = true;
+    } else {
+      for await (const data of readEventData(response.body)) {
+        link.alive();
+        if (data === DONE_DATA) {
+          done = true;
+          break;
+        }
+        let chunk: CompletionChunk;
+        try {
+          chunk = JSON.parse(data) as CompletionChunk;
+        } catch {
+          throw badResponse();
+        }
+        if (typeof chunk !== "object" || chunk === null) throw badResponse();
+        if (chunk.error) throw new ModelError("MODEL_SERVER_ERROR", "模型服务在生成中出现错误，请稍后重试。");
+        // The usage chunk of `include_usage` has no choices.
+        const choice = chunk.choices?.[0];
+        if (!choice) continue;
+        yield* take(choice.delta ?? {});
+        if (choice.finish_reason) finish = choice.finish_reason;
       }
-      if (typeof delta.content === "string" && delta.content !== "")
-        yield { type: "content", text: delta.content } as RoundEvent;
-      if (Array.isArray(delta.tool_calls))
-        delta.tool_calls.forEach((call, position) => {
-          const index = typeof call.index === "number" ? call.index : position;
-          let pending = calls.get(index);
-          if (!pending) {
-            pending = { id: "", name: "", arguments: [] };
-            calls.set(index, pending);
-          }
-          if (call.id) pending.id = call.id;
-          if (call.function?.name) pending.name += call.function.name;
-          if (typeof call.function?.arguments === "string") pending.arguments.push(call.function.arguments);
-        });
-      if (choice.finish_reason) finish = choice.finish_reason;
     }
   } catch (error) {
     if (error instanceof ModelError) throw error;
@@ -391,6 +486,8 @@ async function* streamRound(response: Response, link: Upstream, timeoutMs: numbe
   if (link.signal.aborted && link.timedOut()) throw timedOut(timeoutMs);
   // A stream that ends without "[DONE]" is whole only when the model said it had finished.
   if (!done && finish === undefined) throw interrupted();
+  const rest = splitter.end();
+  if (rest !== "") yield { type: "content", text: rest } as RoundEvent;
   yield { type: "end", finish, calls: [...calls.values()] } as RoundEvent;
 }
 
@@ -487,6 +584,12 @@ function activity(kind: ActivityKind, state: ActivityState, summary?: string): A
 
 function spaced(before: string, label: string): string {
   return /^[A-Za-z0-9]/.test(label) ? `${before} ${label}` : `${before}${label}`;
+}
+
+/** "《title》" of a file call, when it names one. */
+function named(args: Record<string, unknown>): string {
+  const title = typeof args.title === "string" ? args.title.replace(/\s+/g, " ").trim() : "";
+  return title === "" ? "" : `《${Array.from(title).slice(0, 24).join("")}》`;
 }
 
 /** The user text of a file step that failed: a Chinese message as it is, else a general one. */
@@ -664,12 +767,16 @@ export function createModelAgent(settings: ModelSettings, deps: ModelAgentDeps) 
             let file: Promise<GeneratedFile> | GeneratedFile;
             if (call.name === DOCUMENT_TOOL) {
               format = documentFormat(args);
-              yield activity("document", "creating", `${spaced("正在创建", FORMAT_LABELS[format])}…`);
+              yield activity(
+                "document",
+                "creating",
+                `${spaced("正在创建", FORMAT_LABELS[format])}${named(args)}…`,
+              );
               if (signal.aborted) return;
               file = documentFile(args);
             } else if (call.name === CHART_TOOL) {
               format = "png";
-              yield activity("document", "creating", "正在绘制分析图…");
+              yield activity("document", "creating", `正在绘制分析图${named(args)}…`);
               if (signal.aborted) return;
               file = chartFile(args);
             } else throw new ToolArgumentError(`没有名为 ${call.name || "（空）"} 的工具。`);

@@ -12,16 +12,19 @@ export type ToolCallDelta = {
   function?: { name?: string; arguments?: string };
 };
 
+/** A chunk's `delta`, or a whole completion's `message`: the members this service reads. */
+export type CompletionDelta = {
+  content?: string | null;
+  reasoning_content?: string | null;
+  reasoning?: string | null;
+  tool_calls?: ToolCallDelta[] | null;
+};
+
 /** One chunk of a streamed completion: the members this service reads. */
 export type CompletionChunk = {
   choices?: {
     index?: number;
-    delta?: {
-      content?: string | null;
-      reasoning_content?: string | null;
-      reasoning?: string | null;
-      tool_calls?: ToolCallDelta[] | null;
-    };
+    delta?: CompletionDelta;
     finish_reason?: string | null;
   }[];
   usage?: { prompt_tokens?: number; completion_tokens?: number; total_tokens?: number } | null;
