@@ -470,6 +470,12 @@ describe("context", () => {
       /华东表现最好。\n\n历史对话来源：\n\[1\] 《华东季度销售复盘》 · \d{4}-\d{2}-\d{2}$/,
     );
     expect(steps(reply.activities)).toContain("history:reading");
+
+    // Next time the reply goes back to the model without the block the app lists.
+    fake.requests.length = 0;
+    await send(account, String(created.json.id), "继续");
+    const again = fake.requests[0].body.messages ?? [];
+    expect(again.at(-2)).toEqual({ role: "assistant", content: "根据之前的复盘 [1]，华东表现最好。" });
   });
 });
 

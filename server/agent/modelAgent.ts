@@ -196,6 +196,8 @@ export function systemPrompt(options: {
   return parts.join("\n\n");
 }
 
+const SOURCE_BLOCKS = /\n\n(?:历史对话来源|网络来源)：\n[\s\S]*$/;
+
 /**
  * The newest earlier exchanges (a message and its finished reply) whose estimated tokens fit the budget,
  * oldest first. A message whose reply failed or never came is left out: many chat templates refuse two
@@ -215,7 +217,8 @@ export function earlierMessages(
     index += 1;
     if (answer.status === "failed" || answer.content.trim() === "" || question.content.trim() === "")
       continue;
-    exchanges.push([question.content, answer.content]);
+    // The source blocks at the end of a reply are for the app to list; the model would copy them.
+    exchanges.push([question.content, answer.content.replace(SOURCE_BLOCKS, "")]);
   }
   const kept: ChatMessage[] = [];
   let used = 0;
