@@ -343,7 +343,10 @@ async function post(
   return response;
 }
 
-type Pending = { id: string; name: string; arguments: string[] };
+type Pending = { id: string; name: string; arguments: string[]; size: number };
+
+// A call's arguments beyond this are not kept: no file of the generators' bounds needs more.
+const MAX_ARGUMENT_CHARS = 1_000_000;
 
 type RoundEvent =
   | { type: "reasoning" }
@@ -430,14 +433,18 @@ async function* streamRound(response: Response, link: Upstream, timeoutMs: numbe
         const index = typeof call.index === "number" ? call.index : position;
         let pending = calls.get(index);
         if (!pending) {
-          pending = { id: "", name: "", arguments: [] };
+          pending = { id: "", name: "", arguments: [], size: 0 };
           calls.set(index, pending);
         }
         if (call.id) pending.id = call.id;
         const name = call.function?.name;
         // Some servers repeat the name in every piece.
         if (name && name !== pending.name) pending.name += name;
-        if (typeof call.function?.arguments === "string") pending.arguments.push(call.function.arguments);
+        const piece = call.function?.arguments;
+        if (typeof piece === "string") {
+          pending.size += piece.length;
+          if (pending.size <= MAX_ARGUMENT_CHARS) pending.arguments.push(piece);
+        }
       });
   }
 
@@ -766,6 +773,8 @@ export function createModelAgent(settings: ModelSettings, deps: ModelAgentDeps) 
           let result: Record<string, unknown>;
           let format: FileFormat | undefined;
           try {
+            if (call.size > MAX_ARGUMENT_CHARS)
+              throw new ToolArgumentError("模型给出的文件内容过大，无法生成。");
             const args = parseArguments(call.arguments.join(""));
             let file: Promise<GeneratedFile> | GeneratedFile;
             if (call.name === DOCUMENT_TOOL) {

@@ -58,6 +58,7 @@ export const TOOL_DEFINITIONS = [
               required: ["heading"],
             },
           },
+          content: { type: "string", description: "没有 sections 时，docx、pdf、md 的 Markdown 正文" },
           sheets: {
             type: "array",
             description: "xlsx 的工作表",
@@ -181,7 +182,62 @@ export function parseArguments(raw: string): Json {
 
 type Section = { heading: string; blocks: Block[] };
 
+const TABLE_RULE = /^\s*\|?\s*:?-{3}/;
+
+function cells(line: string): string[] {
+  return line
+    .trim()
+    .replace(/^\|/, "")
+    .replace(/\|$/, "")
+    .split("|")
+    .map((cell) => cell.trim());
+}
+
+/** Sections from Markdown text, for a model that wrote the document as one `content` string. */
+export function sectionsFromMarkdown(markdown: string): Section[] {
+  const sections: Section[] = [];
+  let current: Section | undefined;
+  const lines = markdown.replace(/\r\n?/g, "\n").split("\n");
+  const add = (block: Block) => {
+    if (!current) {
+      current = { heading: "内容", blocks: [] };
+      sections.push(current);
+    }
+    const last = current.blocks.at(-1);
+    if (block.type === "list" && last?.type === "list") last.items.push(...block.items);
+    else current.blocks.push(block);
+  };
+  for (let index = 0; index < lines.length && sections.length <= MAX_SECTIONS; index++) {
+    const line = lines[index];
+    const heading = /^(#{1,6})\s+(.+)$/.exec(line);
+    const bullet = /^\s*(?:[-*]|\d+[.、])\s+(.+)$/.exec(line);
+    if (line.trim() === "" || line.trim().startsWith("```")) continue;
+    if (heading && heading[1].length <= 2) {
+      current = { heading: text(heading[2].replace(/\*\*/g, ""), MAX_TITLE), blocks: [] };
+      sections.push(current);
+    } else if (heading) add({ type: "heading", level: 2, text: text(heading[2].replace(/\*\*/g, "")) });
+    else if (line.includes("|") && TABLE_RULE.test(lines[index + 1] ?? "")) {
+      const headers = cells(line).slice(0, MAX_COLUMNS);
+      const rows: string[][] = [];
+      index += 1;
+      while (index + 1 < lines.length && lines[index + 1].includes("|") && rows.length < MAX_ROWS) {
+        index += 1;
+        const row = cells(lines[index]);
+        rows.push(headers.map((_, column) => row[column] ?? ""));
+      }
+      add({ type: "table", headers, rows });
+    } else if (bullet) add({ type: "list", items: [text(bullet[1].replace(/\*\*/g, ""))] });
+    else add({ type: "paragraph", text: text(line.replace(/\*\*/g, "")) });
+  }
+  return sections.filter((section) => section.blocks.length > 0 || section.heading !== "内容");
+}
+
 function sectionsOf(args: Json): Section[] {
+  if (!Array.isArray(args.sections) && typeof args.content === "string") {
+    const sections = sectionsFromMarkdown(args.content).slice(0, MAX_SECTIONS);
+    if (sections.length === 0) throw new ToolArgumentError("文件没有任何章节内容。");
+    return sections;
+  }
   const sections = (Array.isArray(args.sections) ? args.sections : [])
     .slice(0, MAX_SECTIONS)
     .filter(isRecord)
