@@ -366,6 +366,21 @@ describe("tools", () => {
     ).toBe("PNG");
   });
 
+  it("asks again without tools when the server refuses a request that offers them", async () => {
+    fake.next(
+      (response) => {
+        response.writeHead(400, { "content-type": "application/json" });
+        response.end('{"error":{"message":"model does not support tools"}}');
+      },
+      streamReply(["没有工具也能回答。"]),
+    );
+    const { account, id } = await newConversation();
+    const reply = await send(account, id, "你好");
+    expect(reply.text).toBe("没有工具也能回答。");
+    expect(fake.requests.map((request) => request.body.tools === undefined)).toEqual([false, true]);
+    expect(String(fake.requests[1].body.messages?.[0].content)).not.toContain("create_document");
+  });
+
   it("offers no tools when they are off", async () => {
     const off = startService({ tools: false });
     try {

@@ -687,16 +687,15 @@ export function createModelAgent(settings: ModelSettings, deps: ModelAgentDeps) 
         if (signal.aborted) return;
       }
 
+      const memories = input.preferences.memory ? deps.memories(input.accountId) : [];
+      const history = matches.map((match) => ({ match, excerpts: historyExcerpts(input, match) }));
+      const system = (tools: boolean): ChatMessage => ({
+        role: "system",
+        content: systemPrompt({ tools, memories, history, today: new Date().toISOString().slice(0, 10) }),
+      });
+      let tools = settings.tools;
       const messages: ChatMessage[] = [
-        {
-          role: "system",
-          content: systemPrompt({
-            tools: settings.tools,
-            memories: input.preferences.memory ? deps.memories(input.accountId) : [],
-            history: matches.map((match) => ({ match, excerpts: historyExcerpts(input, match) })),
-            today: new Date().toISOString().slice(0, 10),
-          }),
-        },
+        system(tools),
         ...earlierMessages(
           deps.conversationMessages(input.accountId, input.conversationId),
           settings.contextTokens,
@@ -711,7 +710,7 @@ export function createModelAgent(settings: ModelSettings, deps: ModelAgentDeps) 
       let truncated = false;
 
       for (let round = 0; ; round++) {
-        const offerTools = settings.tools && round < MAX_TOOL_ROUNDS;
+        const offerTools = tools && round < MAX_TOOL_ROUNDS;
         const body: Record<string, unknown> = {
           model: settings.model,
           messages,
@@ -726,7 +725,20 @@ export function createModelAgent(settings: ModelSettings, deps: ModelAgentDeps) 
         // A later round's text starts a new block after what the earlier one wrote.
         let separate = reply !== "" && !reply.endsWith("\n\n");
         try {
-          const response = await post(settings, deps, body, link);
+          let response: Response;
+          try {
+            response = await post(settings, deps, body, link);
+          } catch (error) {
+            // A server whose model cannot call functions refuses a request that offers them: ask again
+            // without, once.
+            if (offerTools && error instanceof ModelError && error.code === "MODEL_REQUEST_REJECTED") {
+              tools = false;
+              messages[0] = system(false);
+              round -= 1;
+              continue;
+            }
+            throw error;
+          }
           if (signal.aborted) return;
           for await (const event of streamRound(response, link, settings.timeoutMs)) {
             if (signal.aborted) return;
