@@ -291,6 +291,7 @@ function upstream(replySignal: AbortSignal, timeoutMs: number): Upstream {
   let timer: NodeJS.Timeout | undefined;
   const stop = () => controller.abort(replySignal.reason);
   replySignal.addEventListener("abort", stop, { once: true });
+  if (replySignal.aborted) stop();
   const arm = () => {
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => {
@@ -440,7 +441,9 @@ async function* streamRound(response: Response, link: Upstream, timeoutMs: numbe
         const name = call.function?.name;
         // Some servers repeat the name in every piece.
         if (name && name !== pending.name) pending.name += name;
-        const piece = call.function?.arguments;
+        const given: unknown = call.function?.arguments;
+        // A few servers send the arguments as an object rather than JSON text.
+        const piece = typeof given === "object" && given !== null ? JSON.stringify(given) : given;
         if (typeof piece === "string") {
           pending.size += piece.length;
           if (pending.size <= MAX_ARGUMENT_CHARS) pending.arguments.push(piece);
