@@ -199,6 +199,15 @@ describe("the model's stream reaches the phone", () => {
     expect((await send(account, id, "你好")).text).toBe("一次给完。");
   });
 
+  it("takes a stream whose model said it had finished as whole, though [DONE] never came", async () => {
+    fake.next((response) => {
+      streamHead(response);
+      response.end([contentChunk("完整的回答。"), finishChunk("stop")].join(""));
+    });
+    const { account, id } = await newConversation();
+    expect((await send(account, id, "你好")).done?.content).toBe("完整的回答。");
+  });
+
   it("notes a reply cut off by the length limit, and reads past the usage chunk", async () => {
     fake.next((response) => {
       streamHead(response);
@@ -576,6 +585,15 @@ describe("failures reach the phone as Chinese errors with codes, and nothing is 
       (response: Parameters<Parameters<FakeModel["next"]>[0]>[0]) => {
         streamHead(response);
         response.end(contentChunk("说到一半"));
+      },
+      "MODEL_STREAM_INTERRUPTED",
+    ],
+    [
+      "a connection that breaks mid-stream",
+      (response: Parameters<Parameters<FakeModel["next"]>[0]>[0]) => {
+        streamHead(response);
+        response.write(contentChunk("说到一半"));
+        setTimeout(() => response.destroy(), 20);
       },
       "MODEL_STREAM_INTERRUPTED",
     ],
