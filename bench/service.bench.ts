@@ -569,3 +569,6 @@ if (process.argv.includes(CLIENT_FLAG)) {
 } else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   process.stdout.write(`${formatResult(await runServiceBench())}\n`);
 }
+
+// The model bridge's overhead, measured in-process against a fake model server.
+export { runModelBridgeBench } from "./modelBridge.ts";

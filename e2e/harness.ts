@@ -16,7 +16,13 @@ import {
 
 export { type AxeViolation, axeRules, axeScan } from "./a11y.ts";
 
-export type StackOptions = { pacingMs?: number; provisioningMs?: number; accessTtlSeconds?: number };
+export type StackOptions = {
+  pacingMs?: number;
+  provisioningMs?: number;
+  accessTtlSeconds?: number;
+  /** The model server the service's replies come from (default: the demo agent). */
+  modelUrl?: string;
+};
 
 export type Stack = {
   appUrl: string;
@@ -64,6 +70,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     accessTtlSeconds: options.accessTtlSeconds,
     testControls: true,
     demo: false,
+    modelUrl: options.modelUrl,
   };
   let service: ServiceProcess | undefined;
   let preview: PreviewProcess | undefined;

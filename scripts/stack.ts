@@ -182,6 +182,8 @@ export type ServiceOptions = {
   testControls?: boolean;
   demo?: boolean;
   echo?: boolean;
+  /** An OpenAI-compatible model server that writes the replies instead of the demo agent. */
+  modelUrl?: string;
 };
 
 export type ServiceProcess = NodeChild & { readonly baseUrl: string };
@@ -194,6 +196,7 @@ export async function startService(options: ServiceOptions): Promise<ServiceProc
   if (options.accessTtlSeconds !== undefined) args.push("--access-ttl", String(options.accessTtlSeconds));
   if (options.testControls) args.push("--test-controls");
   if (options.demo === false) args.push("--no-demo");
+  if (options.modelUrl !== undefined) args.push("--model-url", options.modelUrl);
   const child = spawnNode("companion service", args, { echo: options.echo });
   try {
     await child.waitFor(/ZEV service listening on (http:\/\/\S+\/v1)/, 30_000);

@@ -7,6 +7,7 @@ import { Hono } from "hono";
 import { API_PREFIX } from "../src/service/wire.ts";
 import { createAccount, findUserByName, resetPasswordHash, setAgentStatus } from "./accounts.ts";
 import { runAgent } from "./agent/index.ts";
+import type { ModelSettings } from "./agent/modelAgent.ts";
 import { BlobStore } from "./blobs.ts";
 import { checkpointInBackground } from "./checkpoints.ts";
 import type { AppEnv, ServiceContext, Settings, TranscriptionSettings } from "./context.ts";
@@ -15,6 +16,7 @@ import { clearAllData, openDatabase } from "./db.ts";
 import { ConnectionDrop, FaultRegistry } from "./faults.ts";
 import { ApiError, errorResponse, incomingOf, sleep } from "./http.ts";
 import { MemoryAutomation } from "./memoryAutomation.ts";
+import { serviceModelAgent } from "./modelAgentService.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { attachmentRoutes } from "./routes/attachments.ts";
 import { authRoutes, requireAccessToken } from "./routes/auth.ts";
@@ -56,6 +58,8 @@ export type ServiceOptions = {
   transcription?: TranscriptionSettings;
   /** The reply generator (default: the demo agent). */
   agent?: RunAgent;
+  /** An OpenAI-compatible model server that writes the replies instead of the demo agent. */
+  model?: ModelSettings;
   /** Clock in milliseconds (default Date.now). */
   now?: () => number;
 };
@@ -114,13 +118,14 @@ export function createService(options: ServiceOptions): Service {
   const now = options.now ?? Date.now;
   const db = openDatabase(options.dbPath);
   const checkpoints = options.dbPath === ":memory:" ? undefined : checkpointInBackground(db, options.dbPath);
+  const blobs = new BlobStore(dataDir);
   const ctx: ServiceContext = {
     db,
     settings,
     now,
-    blobs: new BlobStore(dataDir),
+    blobs,
     faults: new FaultRegistry(),
-    agent: options.agent ?? runAgent,
+    agent: options.agent ?? (options.model ? serviceModelAgent(options.model, db, blobs) : runAgent),
     memory: new MemoryAutomation({ db, now, idleMs: () => settings.memoryIdleMs }),
     streams: new Map(),
     turns: new ReplyTurns(),

@@ -3,6 +3,7 @@ import type { Server } from "node:http";
 import { parseArgs } from "node:util";
 import { serve } from "@hono/node-server";
 import { createService, DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USERNAME, type ServiceOptions } from "./app.ts";
+import { modelOptions, modelSettings, shownModel } from "./modelSettings.ts";
 
 const { values } = parseArgs({
   options: {
@@ -17,6 +18,7 @@ const { values } = parseArgs({
     "allowed-origins": { type: "string" },
     "test-controls": { type: "boolean", default: false },
     "no-demo": { type: "boolean", default: false },
+    ...modelOptions,
   },
   strict: true,
 });
@@ -46,10 +48,21 @@ const demoAccount = !values["no-demo"] && env.ZEV_NO_DEMO !== "1";
 const demoUsername = env.ZEV_DEMO_USERNAME || DEFAULT_DEMO_USERNAME;
 const demoPassword = env.ZEV_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 
+function readModel(): ReturnType<typeof modelSettings> {
+  try {
+    return modelSettings(values, env);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(2);
+  }
+}
+const model = readModel();
+
 const options: ServiceOptions = {
   dbPath: values.db ?? env.ZEV_DB ?? ".data/zev.sqlite",
   dataDir: values["data-dir"] ?? env.ZEV_DATA_DIR,
-  pacingMs: number(values.pacing, env.ZEV_PACING_MS, 30, "--pacing"),
+  // A model paces its reply itself: no pause of the service's own unless one is asked for.
+  pacingMs: number(values.pacing, env.ZEV_PACING_MS, model ? 0 : 30, "--pacing"),
   provisioningMs: number(values["provisioning-ms"], env.ZEV_PROVISIONING_MS, 8000, "--provisioning-ms"),
   accessTokenTtlSeconds: number(values["access-ttl"], env.ZEV_ACCESS_TTL, 900, "--access-ttl"),
   memoryIdleMs: number(values["memory-idle-ms"], env.ZEV_MEMORY_IDLE_MS, 4000, "--memory-idle-ms"),
@@ -73,6 +86,7 @@ const options: ServiceOptions = {
   demoAccount,
   demoUsername,
   demoPassword,
+  model,
 };
 
 const service = createService(options);
@@ -85,6 +99,7 @@ const server = serve({ fetch: service.app.fetch, port, hostname: host }, (info) 
     process.stdout.write(`Demo account: user name "${demoUsername}", password ${shown}\n`);
   }
   if (options.testControls) process.stdout.write("Test controls are on under /__test/\n");
+  if (model) process.stdout.write(`Replies come from the model server ${shownModel(model)}\n`);
 });
 
 function stop(): void {
