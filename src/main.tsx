@@ -5,7 +5,8 @@ import { createRoot } from "react-dom/client";
 import { isNativePlatform, platformName } from "./service";
 import { installCameraRestoreListener } from "./shell/cameraRestore";
 import { RootView } from "./shell/RootView";
-import { DeviceStage, markNativeRuntime } from "./stage";
+import { DeviceStage } from "./stage/DeviceStage.tsx";
+import { markNativeRuntime } from "./stage/nativeRuntime.ts";
 
 // 1. Before any view exists, so a camera result the system delivers during start-up is caught.
 installCameraRestoreListener({
