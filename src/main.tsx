@@ -41,8 +41,3 @@ if (container) {
     </StrictMode>,
   );
 }
-
-// The font faces (some 400 of them, split by unicode range) load after the first paint: the files
-// themselves swap in when ready anyway, so holding the first paint for their stylesheet gains nothing.
-// Without them the system font stack serves.
-void import("./assets/fonts.css").catch(() => undefined);
