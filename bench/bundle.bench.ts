@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
+import { build, type Plugin } from "vite";
 import {
   buildApp,
   freePort,
@@ -21,9 +22,10 @@ import { type BenchMetric, type BenchResult, median } from "./report.ts";
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const KB = 1024;
-const INITIAL_JS_LIMIT = 150 * KB;
-const ANCHOR_RATIO_LIMIT = 2.3;
-const FCP_LIMIT_MS = 1500;
+// Goals as ratios against the hello world measured in the same run, so a busy machine moves both.
+const INITIAL_JS_RATIO_LIMIT = 1.6;
+const FCP_RATIO_LIMIT = 1.0;
+const SIGN_IN_RATIO_LIMIT = 2.0;
 
 export type InitialGraph = { files: string[]; gzipBytes: number; rawBytes: number };
 
@@ -60,6 +62,50 @@ export function initialGraph(distDir: string): InitialGraph {
     }
   }
   return { files: [...files], gzipBytes, rawBytes };
+}
+
+export type ModuleSize = { id: string; gzipBytes: number; rawBytes: number };
+
+/**
+ * The modules of the chunks index.html loads at once, largest first by their gzip size, from a build in
+ * this process (written nowhere) with the same settings: a regression in the initial JS shows by name.
+ */
+export async function largestInitialModules(serviceBaseUrl: string, count = 10): Promise<ModuleSize[]> {
+  const sizes: ModuleSize[] = [];
+  const collect: Plugin = {
+    name: "initial-module-sizes",
+    generateBundle(_options, bundle) {
+      const chunks = new Map(
+        Object.values(bundle).flatMap((item) => (item.type === "chunk" ? [[item.fileName, item]] : [])),
+      );
+      const pending = [...chunks.values()].filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName);
+      const seen = new Set<string>();
+      while (pending.length > 0) {
+        const chunk = chunks.get(pending.shift() as string);
+        if (!chunk || seen.has(chunk.fileName)) continue;
+        seen.add(chunk.fileName);
+        pending.push(...chunk.imports);
+        for (const [id, module] of Object.entries(chunk.modules)) {
+          const code = module.code ?? "";
+          if (code.length === 0) continue;
+          sizes.push({
+            id: id.replace(/^.*\/node_modules\//, "").replace(`${REPO_ROOT}/`, ""),
+            rawBytes: code.length,
+            gzipBytes: gzipSync(code, { level: 9 }).length,
+          });
+        }
+      }
+    },
+  };
+  const previous = process.env.VITE_SERVICE_BASE_URL;
+  process.env.VITE_SERVICE_BASE_URL = serviceBaseUrl;
+  try {
+    await build({ root: REPO_ROOT, logLevel: "silent", build: { write: false }, plugins: [collect] });
+  } finally {
+    if (previous === undefined) delete process.env.VITE_SERVICE_BASE_URL;
+    else process.env.VITE_SERVICE_BASE_URL = previous;
+  }
+  return sizes.sort((a, b) => b.gzipBytes - a.gzipBytes).slice(0, count);
 }
 
 /** What must never be part of the first load: fonts, PDF.js and its worker. */
@@ -159,7 +205,15 @@ async function measureLoad(
         const recorded = (window as unknown as { __zevMarks: Omit<Marks, "fcp"> }).__zevMarks;
         return { ...recorded, screens: [...recorded.screens], fcp: paint ? paint.startTime : 0 };
       });
-      if (marks.fcp > 0 && (until === "fcp" || (marks[until] ?? 0) > 0)) return marks as Marks;
+      if (marks.fcp > 0 && (until === "fcp" || (marks[until] ?? 0) > 0)) {
+        // The sign-in view counts once its fields take typing, which its first paint must already allow.
+        if (until === "signed-out") {
+          const field = page.locator('input[name="username"]');
+          await field.pressSequentially("a");
+          if ((await field.inputValue()) !== "a") throw new Error(`${url}: the sign-in field took no typing`);
+        }
+        return marks as Marks;
+      }
       if (Date.now() > deadline)
         throw new Error(`${url}: no ${until} within 30 s (${JSON.stringify(marks)})`);
       await page.waitForTimeout(25);
@@ -201,6 +255,7 @@ export async function runBundleBench(): Promise<BenchResult> {
     });
 
     const app = initialGraph(appDist);
+    const largest = await largestInitialModules(serviceBaseUrl);
     const anchor = initialGraph(anchorDist);
     const failures = forbiddenInInitial(appDist, app);
 
@@ -236,15 +291,16 @@ export async function runBundleBench(): Promise<BenchResult> {
     const at = (loads: Marks[], key: "fcp" | "signed-out" | "signed-in") =>
       Math.round(median(loads.map((marks) => marks[key] ?? 0)));
     const throttled = `median of ${RUNS}, CPU ${CPU_SLOWDOWN}× slower`;
+    const anchorFcp = at(anchorLoads, "fcp");
     const bootFcp = at(restored, "fcp");
     const emptyFcp = at(signedOut, "fcp");
+    const signInShown = at(signedOut, "signed-out");
+    const times = (value: number) => Math.round((value / anchorFcp) * 100) / 100;
     const metrics: BenchMetric[] = [
       {
         name: "initial JS, app",
         value: kb(app.gzipBytes),
         unit: "KB gzip",
-        target: "≤ 150 KB",
-        ok: app.gzipBytes <= INITIAL_JS_LIMIT,
         detail: `${app.files.length} file(s), ${kb(app.rawBytes)} KB raw`,
       },
       {
@@ -254,43 +310,45 @@ export async function runBundleBench(): Promise<BenchResult> {
         detail: `${anchor.files.length} file(s), ${kb(anchor.rawBytes)} KB raw`,
       },
       {
-        name: "app / hello world",
+        name: "initial JS, app / hello world",
         value: Math.round(ratio * 100) / 100,
         unit: "×",
-        target: `≤ ${ANCHOR_RATIO_LIMIT}×`,
-        ok: ratio <= ANCHOR_RATIO_LIMIT,
+        target: `≤ ${INITIAL_JS_RATIO_LIMIT}×`,
+        ok: ratio <= INITIAL_JS_RATIO_LIMIT,
       },
       {
-        name: "boot screen first contentful paint (restoring)",
-        value: bootFcp,
+        name: "first contentful paint, hello world",
+        value: anchorFcp,
         unit: "ms",
-        target: "≤ 1500 ms",
-        ok: bootFcp <= FCP_LIMIT_MS,
-        detail: `${throttled}; the boot screen was up at first paint in ${bootFirst}/${RUNS}`,
+        detail: throttled,
+      },
+      {
+        name: "boot screen first contentful paint (restoring) / hello world's",
+        value: times(bootFcp),
+        unit: "×",
+        target: `≤ ${FCP_RATIO_LIMIT}×`,
+        ok: bootFcp <= anchorFcp * FCP_RATIO_LIMIT,
+        detail: `${bootFcp} ms, ${throttled}; the boot screen was up at first paint in ${bootFirst}/${RUNS}`,
+      },
+      {
+        name: "first contentful paint (empty store) / hello world's",
+        value: times(emptyFcp),
+        unit: "×",
+        target: `≤ ${FCP_RATIO_LIMIT}×`,
+        ok: emptyFcp <= anchorFcp * FCP_RATIO_LIMIT,
+        detail: `${emptyFcp} ms, ${throttled}; screen at first paint: ${signedOut.map(screenAtFcp).join(", ")}`,
+      },
+      {
+        name: "sign-in view interactive (empty store) / hello world's first paint",
+        value: times(signInShown),
+        unit: "×",
+        target: `≤ ${SIGN_IN_RATIO_LIMIT}×`,
+        ok: signInShown <= anchorFcp * SIGN_IN_RATIO_LIMIT,
+        detail: `${signInShown} ms, ${throttled}; its fields accepted typing in every load`,
       },
       {
         name: "restored screen painted",
         value: at(restored, "signed-in"),
-        unit: "ms",
-        detail: throttled,
-      },
-      {
-        name: "first contentful paint (empty store)",
-        value: emptyFcp,
-        unit: "ms",
-        target: "≤ 1500 ms",
-        ok: emptyFcp <= FCP_LIMIT_MS,
-        detail: `${throttled}; screen at first paint: ${signedOut.map(screenAtFcp).join(", ")}`,
-      },
-      {
-        name: "sign-in view painted (empty store)",
-        value: at(signedOut, "signed-out"),
-        unit: "ms",
-        detail: throttled,
-      },
-      {
-        name: "first contentful paint, hello world",
-        value: at(anchorLoads, "fcp"),
         unit: "ms",
         detail: throttled,
       },
@@ -300,6 +358,9 @@ export async function runBundleBench(): Promise<BenchResult> {
       metrics,
       notes: [
         `initial files: ${app.files.join(", ")}`,
+        `largest modules of the initial JS (gzip, each alone): ${largest
+          .map((module) => `${module.id} ${kb(module.gzipBytes)} KB`)
+          .join("; ")}`,
         failures.length === 0 ? "no fonts, PDF.js or PDF worker in the initial JS" : "",
       ].filter(Boolean),
       failures,

@@ -5,7 +5,8 @@ import { createRoot } from "react-dom/client";
 import { isNativePlatform, platformName } from "./service";
 import { installCameraRestoreListener } from "./shell/cameraRestore";
 import { RootView } from "./shell/RootView";
-import { DeviceStage, markNativeRuntime } from "./stage";
+import { DeviceStage } from "./stage/DeviceStage.tsx";
+import { markNativeRuntime } from "./stage/nativeRuntime.ts";
 
 // 1. Before any view exists, so a camera result the system delivers during start-up is caught.
 installCameraRestoreListener({
@@ -40,8 +41,3 @@ if (container) {
     </StrictMode>,
   );
 }
-
-// The font faces (some 400 of them, split by unicode range) load after the first paint: the files
-// themselves swap in when ready anyway, so holding the first paint for their stylesheet gains nothing.
-// Without them the system font stack serves.
-void import("./assets/fonts.css").catch(() => undefined);

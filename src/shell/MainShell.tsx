@@ -3,6 +3,7 @@ import { DeleteTaskDialog } from "../account/DeleteTaskDialog.tsx";
 import { startReminderSync } from "../account/reminders.ts";
 import { TaskEditor } from "../account/TaskEditor.tsx";
 import { installTaskHandlers } from "../account/tasks.ts";
+import { loadFontFaces } from "../assets/loadFontFaces.ts";
 import { ConversationListScreen } from "../conversations/ConversationListScreen.tsx";
 import { ConversationSettings, DeleteConversationsDialog } from "../conversations/ConversationSettings.tsx";
 import { DeleteFilesDialog } from "../files/DeleteFilesDialog.tsx";
@@ -76,6 +77,7 @@ export function MainShell({ session, onSignedOut, services = {} }: MainShellProp
       setShell(create());
       return;
     }
+    loadFontFaces();
     installTaskHandlers(shell);
     startShellData(shell);
     startReminderSync(shell);

@@ -32,8 +32,17 @@ export function RootView({ SignedIn = MainShell, SignedOut = SignInView }: RootV
   const [kept] = useState<{ typing?: SignInTyping }>(() => ({}));
 
   useEffect(() => root.start(), [root]);
+  // The shell's code is fetched once the start-up screen has painted and the page is idle (a restore
+  // waiting on the network leaves it idle at once), so its compile never delays the first screen.
   useEffect(() => {
-    if (SignedIn === MainShell) void loadMainShell().catch(() => undefined);
+    if (SignedIn !== MainShell) return;
+    const load = () => void loadMainShell().catch(() => undefined);
+    if (typeof requestIdleCallback !== "function") {
+      const timer = setTimeout(load, 200);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(load, { timeout: 2000 });
+    return () => cancelIdleCallback(idle);
   }, [SignedIn]);
 
   const screen = chooseScreen(state);

@@ -12,7 +12,11 @@ import {
 import { api, sessionStore } from "../service/index.ts";
 import type { AuthResponse } from "../service/records.ts";
 import { focusHeading, focusIsLost } from "../shared/focus.ts";
-import { KeyboardTextField, MomentumScrollView, useBackHandler } from "../stage/index.ts";
+// Straight from their modules: the stage's index also carries the bottom sheet and its animation library,
+// which the first screens do not need.
+import { useBackHandler } from "../stage/BackHandler.tsx";
+import { KeyboardTextField } from "../stage/KeyboardTextField.tsx";
+import { MomentumScrollView } from "../stage/MomentumScrollView.tsx";
 import { FluidBackdrop } from "../visuals/index.ts";
 import { BrandMark } from "./BrandMark.tsx";
 import { CAPTCHA_CODE_LENGTH, captchaImageUrl } from "./captcha.ts";

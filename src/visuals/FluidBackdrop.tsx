@@ -14,13 +14,27 @@ export function FluidBackdrop() {
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    const platform = browserPlatform();
-    const outcome = fallback ? startFallbackBackdrop(canvas, platform) : startFluidBackdrop(canvas, platform);
-    if (outcome.kind === "shader-failed") {
-      setFallback(true);
-      return;
-    }
-    return outcome.stop;
+    let stop: (() => void) | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The drawing context and the shader compile wait until the screen has painted (a timer set in a
+    // frame callback runs after that frame): a screen's first paint and first input do not wait for
+    // them, and a screen gone by then, as the boot screen often is, never pays them. The gradients
+    // under the canvas stand in meanwhile.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        const platform = browserPlatform();
+        const outcome = fallback
+          ? startFallbackBackdrop(canvas, platform)
+          : startFluidBackdrop(canvas, platform);
+        if (outcome.kind === "shader-failed") setFallback(true);
+        else stop = outcome.stop;
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      stop?.();
+    };
   }, [fallback]);
 
   return (
