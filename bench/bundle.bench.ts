@@ -4,10 +4,13 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse from "lighthouse";
 import type { Browser } from "playwright-core";
 import { build, type Plugin } from "vite";
 import {
   buildApp,
+  chromiumPath,
   freePort,
   launchChromium,
   makeTempDir,
@@ -237,6 +240,102 @@ async function demoRefreshToken(serviceBaseUrl: string): Promise<string> {
 
 const kb = (bytes: number) => Math.round((bytes / KB) * 10) / 10;
 
+type LighthouseFigures = {
+  performance: number;
+  accessibility: number;
+  bestPractices: number;
+  fcpMs: number;
+  tbtMs: number;
+  transferBytes: number;
+};
+
+/**
+ * One Lighthouse run (mobile, its own simulated slow network and 4× CPU) on the page, in Debian's
+ * Chromium started for it alone; `flags` go to the browser (for example to switch WebGL off).
+ */
+async function runLighthouse(url: string, flags: string[] = []): Promise<LighthouseFigures> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: [
+      "--headless=new",
+      "--no-sandbox",
+      "--use-angle=swiftshader",
+      "--enable-unsafe-swiftshader",
+      ...flags,
+    ],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: ["performance", "accessibility", "best-practices"],
+    });
+    if (!result) throw new Error(`${url}: Lighthouse gave no result`);
+    const { categories, audits } = result.lhr;
+    const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
+    return {
+      performance: score("performance"),
+      accessibility: score("accessibility"),
+      bestPractices: score("best-practices"),
+      fcpMs: Math.round(audits["first-contentful-paint"]?.numericValue ?? 0),
+      tbtMs: Math.round(audits["total-blocking-time"]?.numericValue ?? 0),
+      transferBytes: Math.round(audits["total-byte-weight"]?.numericValue ?? 0),
+    };
+  } finally {
+    await chrome.kill();
+  }
+}
+
+const TRANSFER_RATIO_LIMIT = 3;
+
+function lighthouseMetrics(app: LighthouseFigures, fallback: LighthouseFigures, anchor: LighthouseFigures) {
+  const line = (figures: LighthouseFigures) =>
+    `FCP ${figures.fcpMs} ms, total blocking time ${figures.tbtMs} ms, ${kb(figures.transferBytes)} KB transferred`;
+  const transferRatio = app.transferBytes / anchor.transferBytes;
+  const metrics: BenchMetric[] = [
+    {
+      name: "Lighthouse performance, WebGL backdrop",
+      value: app.performance,
+      unit: "",
+      target: "≥ 95",
+      ok: app.performance >= 95,
+      detail: line(app),
+    },
+    {
+      name: "Lighthouse performance, 2D fallback",
+      value: fallback.performance,
+      unit: "",
+      target: "≥ 90",
+      ok: fallback.performance >= 90,
+      detail: line(fallback),
+    },
+    {
+      name: "Lighthouse accessibility / best practices",
+      value: Math.min(app.accessibility, app.bestPractices),
+      unit: "",
+      target: "100",
+      ok: app.accessibility === 100 && app.bestPractices === 100,
+      detail: `accessibility ${app.accessibility}, best practices ${app.bestPractices}`,
+    },
+    {
+      name: "Lighthouse, hello world",
+      value: anchor.performance,
+      unit: "",
+      detail: `${line(anchor)}; accessibility ${anchor.accessibility}, best practices ${anchor.bestPractices}`,
+    },
+    {
+      name: "first-screen transfer / hello world's",
+      value: Math.round(transferRatio * 100) / 100,
+      unit: "×",
+      target: `≤ ${TRANSFER_RATIO_LIMIT}×`,
+      ok: transferRatio <= TRANSFER_RATIO_LIMIT,
+      detail: `${kb(app.transferBytes)} KB against ${kb(anchor.transferBytes)} KB, fonts included`,
+    },
+  ];
+  return metrics;
+}
+
 export async function runBundleBench(): Promise<BenchResult> {
   const work = makeTempDir("bench-bundle");
   const children: NodeChild[] = [];
@@ -282,6 +381,11 @@ export async function runBundleBench(): Promise<BenchResult> {
       );
       anchorLoads.push(await measureLoad(browser, anchorPreview.url, "fcp"));
     }
+    await browser.close();
+    browser = undefined;
+    const lighthouseApp = await runLighthouse(appPreview.url);
+    const lighthouseFallback = await runLighthouse(appPreview.url, ["--disable-webgl"]);
+    const lighthouseAnchor = await runLighthouse(anchorPreview.url);
     const bootFirst = restored.filter((marks) => screenAtFcp(marks) === "boot").length;
     if (bootFirst < RUNS) {
       failures.push(`${RUNS - bootFirst}/${RUNS} restoring loads painted first without the boot screen`);
@@ -346,6 +450,7 @@ export async function runBundleBench(): Promise<BenchResult> {
         ok: signInShown <= anchorFcp * SIGN_IN_RATIO_LIMIT,
         detail: `${signInShown} ms, ${throttled}; its fields accepted typing in every load`,
       },
+      ...lighthouseMetrics(lighthouseApp, lighthouseFallback, lighthouseAnchor),
       {
         name: "restored screen painted",
         value: at(restored, "signed-in"),

@@ -1,6 +1,6 @@
 // Draws the brand mark, public/assets/zev-ai-mark-v2.png: a rounded square in the backdrop's pink,
 // lavender and sky, carrying a white stylised Z and a small spark. 256 px square, so it stays crisp
-// at 36 px on a 3× screen. Run: node --import tsx scripts/draw-brand-mark.ts
+// at 36 px on a 3× screen, and a 108 px copy for the screens. Run: node --import tsx scripts/draw-brand-mark.ts
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { PNG } from "pngjs";
@@ -122,4 +122,8 @@ export function drawBrandMark(size = MARK_SIZE): PNG {
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const target = fileURLToPath(new URL("../public/assets/zev-ai-mark-v2.png", import.meta.url));
   writeFileSync(target, PNG.sync.write(drawBrandMark()));
+  // The start-up screens and headers draw the mark at 36 px at most: 108 px keeps it crisp on a 3×
+  // screen at a fraction of the bytes the first screen would otherwise fetch.
+  const small = fileURLToPath(new URL("../public/assets/zev-ai-mark-v2-108.png", import.meta.url));
+  writeFileSync(small, PNG.sync.write(drawBrandMark(108), { deflateLevel: 9 }));
 }

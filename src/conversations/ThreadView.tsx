@@ -10,7 +10,7 @@ import {
 } from "react";
 import { AttachmentSheet } from "../files/AttachmentSheet.tsx";
 import type { FileSummary, Message } from "../service/records.ts";
-import { BRAND_MARK_PICTURE } from "../shell/BrandMark.tsx";
+import { BRAND_MARK_SMALL_PICTURE } from "../shell/BrandMark.tsx";
 import { closeConversation, openConversation } from "../shell/navigation.ts";
 import type { ShellContext, ShellHooks } from "../shell/shellContext.ts";
 import type { WorkStatus } from "../shell/shellStore.ts";
@@ -151,7 +151,7 @@ export function ThreadView({ conversationId }: { conversationId: string }) {
         </button>
         <img
           className="thread-header-mark"
-          src={BRAND_MARK_PICTURE}
+          src={BRAND_MARK_SMALL_PICTURE}
           alt=""
           width={34}
           height={34}

@@ -4,6 +4,8 @@ export type BrandMarkSize = "full" | "compact";
 
 /** Served from public/assets, so its address stays fixed across builds. */
 export const BRAND_MARK_PICTURE = "/assets/zev-ai-mark-v2.png";
+/** The same mark at 108 px, for the places that draw it at 36 px or less (crisp up to 3×). */
+export const BRAND_MARK_SMALL_PICTURE = "/assets/zev-ai-mark-v2-108.png";
 
 const PICTURE_PX: Record<BrandMarkSize, number> = { full: 36, compact: 30 };
 
@@ -14,7 +16,7 @@ export function BrandMark({ size = "full" }: { size?: BrandMarkSize }) {
     <span className={`brand-mark brand-mark-${size}`}>
       <img
         className="brand-mark-picture"
-        src={BRAND_MARK_PICTURE}
+        src={BRAND_MARK_SMALL_PICTURE}
         alt=""
         width={px}
         height={px}

@@ -26,7 +26,7 @@ describe("RecoveryScreen", () => {
   it("keeps the brand picture decorative and undraggable over a hidden backdrop", () => {
     const { container } = render(<RecoveryScreen message={RECOVERY_MESSAGE} onReconnect={() => {}} />);
     const picture = container.querySelector("img");
-    expect(picture?.getAttribute("src")).toBe("/assets/zev-ai-mark-v2.png");
+    expect(picture?.getAttribute("src")).toBe("/assets/zev-ai-mark-v2-108.png");
     expect(picture?.getAttribute("alt")).toBe("");
     expect(picture?.getAttribute("draggable")).toBe("false");
     const main = container.querySelector("main");

@@ -25,7 +25,7 @@ export function FluidBackdrop() {
         const platform = browserPlatform();
         const outcome = fallback
           ? startFallbackBackdrop(canvas, platform)
-          : startFluidBackdrop(canvas, platform);
+          : startFluidBackdrop(canvas, platform, () => setFallback(true));
         if (outcome.kind === "shader-failed") setFallback(true);
         else stop = outcome.stop;
       }, 0);

@@ -286,6 +286,40 @@ describe("GPU backdrop", () => {
     expect([host.pendingFrames(), host.subscriptions()]).toEqual([0, 0]);
   });
 
+  it.each([
+    { name: "links", links: true, draws: 1, failed: 0 },
+    { name: "does not link", links: false, draws: 0, failed: 1 },
+  ])(
+    "with a background compile, waits frame by frame for it and then, as it $name, draws or gives up",
+    ({ links, draws, failed }) => {
+      const host = fakeHost();
+      const { gl, calls } = fakeGl({ links });
+      let done = false;
+      const COMPLETION_STATUS_KHR = 0x91b1;
+      const base = gl.getProgramParameter;
+      const background = {
+        ...gl,
+        getExtension: (name: string) =>
+          name === "KHR_parallel_shader_compile" ? { COMPLETION_STATUS_KHR } : null,
+        getProgramParameter: (program: unknown, name: number) =>
+          name === COMPLETION_STATUS_KHR ? done : (base as (p: unknown, n: number) => boolean)(program, name),
+      };
+      const { canvas } = canvasWith({ webgl: background });
+      let failures = 0;
+      const outcome = startFluidBackdrop(canvas, host.platform, () => failures++);
+      expect(outcome.kind).toBe("webgl");
+      host.step();
+      host.step();
+      expect([calls.draws, failures]).toEqual([0, 0]);
+      done = true;
+      host.step();
+      expect([calls.draws, failures]).toEqual([draws, failed]);
+      if (outcome.kind === "shader-failed") throw new Error("expected a running backdrop");
+      outcome.stop();
+      expect(host.pendingFrames()).toBe(0);
+    },
+  );
+
   it("stays blank when the program object cannot be made", () => {
     const host = fakeHost();
     const { gl, calls } = fakeGl({ program: false });

@@ -96,59 +96,124 @@ function gpuContext(canvas: HTMLCanvasElement): WebGLRenderingContext | null {
   }
 }
 
-function compileShader(gl: WebGLRenderingContext, type: number, source: string): WebGLShader | null {
-  const shader = gl.createShader(type);
-  if (!shader) return null;
-  gl.shaderSource(shader, source);
-  gl.compileShader(shader);
-  if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) {
-    gl.deleteShader(shader);
-    return null;
-  }
-  return shader;
-}
-
 type ProgramResult = { program: WebGLProgram } | "no-program" | "failed";
 
-function buildProgram(gl: WebGLRenderingContext): ProgramResult {
+type PendingProgram = { program: WebGLProgram; vertex: WebGLShader | null; fragment: WebGLShader | null };
+
+/** Hands the shaders to the driver; nothing here waits for the compile to finish. */
+function beginProgram(gl: WebGLRenderingContext): PendingProgram | "no-program" {
   const program = gl.createProgram();
   if (!program) return "no-program";
-  const vertex = compileShader(gl, gl.VERTEX_SHADER, VERTEX_SHADER);
-  const fragment = compileShader(gl, gl.FRAGMENT_SHADER, FRAGMENT_SHADER);
+  const shader = (type: number, source: string) => {
+    const made = gl.createShader(type);
+    if (!made) return null;
+    gl.shaderSource(made, source);
+    gl.compileShader(made);
+    return made;
+  };
+  const vertex = shader(gl.VERTEX_SHADER, VERTEX_SHADER);
+  const fragment = shader(gl.FRAGMENT_SHADER, FRAGMENT_SHADER);
   if (vertex && fragment) {
     gl.attachShader(program, vertex);
     gl.attachShader(program, fragment);
     gl.linkProgram(program);
   }
+  return { program, vertex, fragment };
+}
+
+/** Reads the compile and link results, which waits for the driver if it has not finished. */
+function endProgram(gl: WebGLRenderingContext, pending: PendingProgram): ProgramResult {
+  const { program, vertex, fragment } = pending;
+  const compiled = [vertex, fragment].every(
+    (shader) => shader !== null && gl.getShaderParameter(shader, gl.COMPILE_STATUS),
+  );
   // The linked program keeps its own copy; the shader objects are not needed afterwards.
   for (const shader of [vertex, fragment]) {
     if (!shader) continue;
     gl.detachShader(program, shader);
     gl.deleteShader(shader);
   }
-  if (!vertex || !fragment || !gl.getProgramParameter(program, gl.LINK_STATUS)) {
+  if (!compiled || !gl.getProgramParameter(program, gl.LINK_STATUS)) {
     gl.deleteProgram(program);
     return "failed";
   }
   return { program };
 }
 
+function buildProgram(gl: WebGLRenderingContext): ProgramResult {
+  const pending = beginProgram(gl);
+  return pending === "no-program" ? pending : endProgram(gl, pending);
+}
+
+/** The driver's "is the compile done?" query, where it offers one. */
+function parallelCompile(gl: WebGLRenderingContext): { COMPLETION_STATUS_KHR: number } | null {
+  if (typeof gl.getExtension !== "function") return null;
+  return gl.getExtension("KHR_parallel_shader_compile") as { COMPLETION_STATUS_KHR: number } | null;
+}
+
 /**
  * Starts the GPU backdrop on the canvas, or the 2D fallback when no GPU context can be had.
  * When the shader does not compile or link, answers "shader-failed": the caller then starts
- * `startFallbackBackdrop` on a fresh canvas.
+ * `startFallbackBackdrop` on a fresh canvas. Given `onShaderFailed`, and where the driver compiles in
+ * the background, the shader compiles without holding up the page (a software driver takes seconds
+ * over it): the first frame is drawn when the compile is done, and a failure is told through the
+ * callback instead.
  */
-export function startFluidBackdrop(canvas: HTMLCanvasElement, platform: BackdropPlatform): BackdropOutcome {
+export function startFluidBackdrop(
+  canvas: HTMLCanvasElement,
+  platform: BackdropPlatform,
+  onShaderFailed?: () => void,
+): BackdropOutcome {
   const gl = gpuContext(canvas);
   if (!gl) return startFallbackBackdrop(canvas, platform);
 
-  const built = buildProgram(gl);
-  if (built === "failed") return { kind: "shader-failed" };
-  if (built === "no-program") {
+  const parallel = onShaderFailed ? parallelCompile(gl) : null;
+  if (!parallel || !onShaderFailed) {
+    const built = buildProgram(gl);
+    if (built === "failed") return { kind: "shader-failed" };
+    if (built === "no-program") {
+      mark(canvas, "variant", "blank");
+      return { kind: "blank", stop() {} };
+    }
+    return runGpuBackdrop(canvas, platform, gl, built.program);
+  }
+
+  const pending = beginProgram(gl);
+  if (pending === "no-program") {
     mark(canvas, "variant", "blank");
     return { kind: "blank", stop() {} };
   }
-  const { program } = built;
+  let running: { stop(): void } | undefined;
+  let stopped = false;
+  const poll = () => {
+    handle = 0;
+    if (stopped) return;
+    if (!gl.getProgramParameter(pending.program, parallel.COMPLETION_STATUS_KHR)) {
+      handle = platform.requestFrame(poll);
+      return;
+    }
+    const built = endProgram(gl, pending);
+    if (built === "failed") onShaderFailed();
+    else if (built !== "no-program") running = runGpuBackdrop(canvas, platform, gl, built.program);
+  };
+  let handle = platform.requestFrame(poll);
+  return {
+    kind: "webgl",
+    stop() {
+      stopped = true;
+      if (handle) platform.cancelFrame(handle);
+      running?.stop();
+    },
+  };
+}
+
+/** Draws the GPU backdrop with a linked program, from its first frame on. */
+function runGpuBackdrop(
+  canvas: HTMLCanvasElement,
+  platform: BackdropPlatform,
+  gl: WebGLRenderingContext,
+  program: WebGLProgram,
+): { kind: "webgl"; stop(): void } {
   mark(canvas, "variant", "webgl");
 
   const buffer = gl.createBuffer();
