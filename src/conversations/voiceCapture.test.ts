@@ -39,7 +39,10 @@ function fakeRecorder(options: { startFails?: Error; stopFails?: Error } = {}) {
       calls.push("cancel");
     },
   };
-  return { plugin, calls, wav, emit: (value: number) => listeners.forEach((l) => l({ value })), listeners };
+  const emit = (value: number) => {
+    for (const listener of listeners) listener({ value });
+  };
+  return { plugin, calls, wav, emit, listeners };
 }
 
 describe("native recorder", () => {
