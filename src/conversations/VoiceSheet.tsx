@@ -46,7 +46,7 @@ export function VoiceSheet() {
           data-recording={recording || undefined}
           data-busy={transcribing || undefined}
         >
-          <Mic aria-hidden="true" size={30} />
+          <Mic aria-hidden="true" size={26} />
         </div>
         {recording ? (
           <div className="voice-wave" aria-hidden="true">
