@@ -14,6 +14,7 @@ import { TaskEditor } from "../account/TaskEditor.tsx";
 import { installTaskHandlers } from "../account/tasks.ts";
 import { ConversationListScreen } from "../conversations/ConversationListScreen.tsx";
 import { ConversationSettings, DeleteConversationsDialog } from "../conversations/ConversationSettings.tsx";
+import { installCameraRestore } from "../files/photos.ts";
 import type { Api } from "../service/endpoints.ts";
 import { api as appApi, sessionStore } from "../service/index.ts";
 import type { AuthResponse } from "../service/records.ts";
@@ -93,6 +94,7 @@ export function MainShell({ session, onSignedOut, services = {} }: MainShellProp
     installTaskHandlers(shell);
     startShellData(shell);
     startReminderSync(shell);
+    installCameraRestore(shell, window);
     return () => disposeShell(shell);
   }, [shell]);
 
