@@ -106,7 +106,7 @@ describe("Base64 of the recording", () => {
           for (let index = 0; index < length; index++) bytes[index] = (index * 31 + seed) & 0xff;
           const text = bytesToBase64(bytes);
           expect(text).toBe(Buffer.from(bytes).toString("base64"));
-          expect(base64ToBytes(text)).toEqual(bytes);
+          expect(Buffer.compare(base64ToBytes(text), bytes)).toBe(0);
         },
       ),
       { numRuns: 25 },

@@ -96,11 +96,16 @@ export function cameraErrorText(failure: unknown): string {
 }
 
 /** The photos of one pick as upload files, in the order the camera or library gave them. */
-export async function pickPhotos(source: PhotoSource, n: number, camera: CameraService): Promise<File[]> {
+export async function pickPhotos(
+  source: PhotoSource,
+  n: number,
+  camera: CameraService,
+  now: () => number = Date.now,
+): Promise<File[]> {
   const limit = Math.max(1, n);
   const results =
     source === "camera" ? await camera.takePhoto() : (await camera.choosePhotos(limit)).slice(0, limit);
-  return Promise.all(results.map((result, index) => photoToFile(result, index, camera)));
+  return Promise.all(results.map((result, index) => photoToFile(result, index, camera, now)));
 }
 
 let defaultDeps: PhotoDeps | undefined;
@@ -139,7 +144,7 @@ export async function attachPhotos(
       text: draftOf(shell.store.getState(), conversationId),
       at: shell.clock.now(),
     });
-    const photos = await pickPhotos(source, free, camera);
+    const photos = await pickPhotos(source, free, camera, () => shell.clock.now());
     if (shell.alive && photos.length > 0) {
       const taken = queue.add(conversationId, photos);
       if (taken < photos.length) showToast(shell, TOO_MANY_ATTACHMENTS_TEXT);
@@ -172,7 +177,9 @@ export async function restoreCameraDraft(shell: ShellContext, deps?: PhotoDeps):
     const { conversationId } = draft;
     await shell.api.getConversation(conversationId);
     const files = await Promise.all(
-      photos.slice(0, MAX_ATTACHMENTS_PER_MESSAGE).map((photo, index) => photoToFile(photo, index, camera)),
+      photos
+        .slice(0, MAX_ATTACHMENTS_PER_MESSAGE)
+        .map((photo, index) => photoToFile(photo, index, camera, () => shell.clock.now())),
     );
     if (!shell.alive) return;
     shell.store.setState((state) => {

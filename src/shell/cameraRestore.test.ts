@@ -75,15 +75,11 @@ describe("camera-restore listener", () => {
   it("lets the app start when the lifecycle service is missing", async () => {
     const camera = await freshModule();
     const missing = () => Promise.reject(new Error("App plugin is not implemented"));
-    expect(() =>
-      camera.installCameraRestoreListener({ subscribe: missing, events }),
-    ).not.toThrow();
+    expect(() => camera.installCameraRestoreListener({ subscribe: missing, events })).not.toThrow();
     const throwing = () => {
       throw new Error("App plugin is not implemented");
     };
     const again = await freshModule();
-    expect(() =>
-      again.installCameraRestoreListener({ subscribe: throwing, events }),
-    ).not.toThrow();
+    expect(() => again.installCameraRestoreListener({ subscribe: throwing, events })).not.toThrow();
   });
 });
