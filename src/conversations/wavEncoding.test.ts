@@ -1,6 +1,12 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { BASE64_SLICE_BYTES, base64ToBytes, bytesToBase64, encodeWav16k } from "./wavEncoding.ts";
+import {
+  BASE64_SLICE_BYTES,
+  base64ToBytes,
+  bytesToBase64,
+  encodeWav16k,
+  slicedBase64,
+} from "./wavEncoding.ts";
 
 function samplesOf(wav: Uint8Array): Int16Array {
   const view = new DataView(wav.buffer, wav.byteOffset, wav.byteLength);
@@ -104,8 +110,9 @@ describe("Base64 of the recording", () => {
         (length, seed) => {
           const bytes = new Uint8Array(length);
           for (let index = 0; index < length; index++) bytes[index] = (index * 31 + seed) & 0xff;
-          const text = bytesToBase64(bytes);
+          const text = slicedBase64(bytes);
           expect(text).toBe(Buffer.from(bytes).toString("base64"));
+          expect(bytesToBase64(bytes)).toBe(text);
           expect(Buffer.compare(base64ToBytes(text), bytes)).toBe(0);
         },
       ),

@@ -9,6 +9,8 @@ export const WAV_MIME_TYPE = "audio/wav";
 /** Bytes turned into one piece of text at a time, so no argument list grows with the recording. */
 export const BASE64_SLICE_BYTES = 32768;
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 function writeAscii(view: DataView, offset: number, text: string): void {
   for (let index = 0; index < text.length; index++) view.setUint8(offset + index, text.charCodeAt(index));
 }
@@ -38,9 +40,13 @@ export function encodeWav16k(samples: Float32Array, sourceRate: number): Uint8Ar
   writeAscii(view, 36, "data");
   view.setUint32(40, dataBytes, true);
 
+  // Samples go through an Int16Array view where the platform is little-endian (all current ones);
+  // elsewhere through the DataView, which writes little-endian anyway.
+  const out = LITTLE_ENDIAN ? new Int16Array(bytes.buffer, WAV_HEADER_BYTES, outputLength) : null;
+  let start = 0;
   for (let k = 0; k < outputLength; k++) {
-    const start = Math.floor(k * ratio);
-    const end = Math.min(inputLength, Math.floor((k + 1) * ratio));
+    let end = Math.floor((k + 1) * ratio);
+    if (end > inputLength) end = inputLength;
     let sum = 0;
     for (let index = start; index < end; index++) sum += samples[index];
     const count = end - start;
@@ -48,13 +54,30 @@ export function encodeWav16k(samples: Float32Array, sourceRate: number): Uint8Ar
     if (value > 1) value = 1;
     else if (value < -1) value = -1;
     // The `| 0` truncates towards zero, as the format asks.
-    view.setInt16(WAV_HEADER_BYTES + k * 2, value < 0 ? (value * 32768) | 0 : (value * 32767) | 0, true);
+    const sample = value < 0 ? (value * 32768) | 0 : (value * 32767) | 0;
+    if (out) out[k] = sample;
+    else view.setInt16(WAV_HEADER_BYTES + k * 2, sample, true);
+    // The next block starts where this one ended: floor((k + 1) × ratio).
+    start = end;
   }
   return bytes;
 }
 
-/** Standard Base64 with padding, built from binary text in 32768-byte slices and encoded once. */
+type NativeBase64 = Uint8Array & { toBase64?: () => string };
+
+/**
+ * Standard Base64 with padding. The platform's own encoder where it has one (a single pass, several
+ * times faster); otherwise binary text built in 32768-byte slices, so no argument list grows with the
+ * recording, and encoded once. Both give the same text.
+ */
 export function bytesToBase64(bytes: Uint8Array): string {
+  const native = bytes as NativeBase64;
+  if (typeof native.toBase64 === "function") return native.toBase64();
+  return slicedBase64(bytes);
+}
+
+/** The Base64 of engines without a native encoder. */
+export function slicedBase64(bytes: Uint8Array): string {
   const pieces: string[] = [];
   for (let offset = 0; offset < bytes.length; offset += BASE64_SLICE_BYTES) {
     const slice = bytes.subarray(offset, offset + BASE64_SLICE_BYTES);
