@@ -188,6 +188,40 @@ describe("voice input", () => {
     expect(await field(page).inputValue()).toBe("保留的草稿");
   });
 
+  it("keeps the draft when the transcription fails, and records again", async () => {
+    const page = await conversationWithMicrophone(true);
+    await field(page).fill("不能丢的草稿");
+    await journey.stack.control("POST", "faults", {
+      method: "POST",
+      path: "/v1/voice/transcriptions",
+      action: {
+        status: 500,
+        body: "<html><body>Internal Server Error</body></html>",
+        contentType: "text/html",
+      },
+    });
+    await tap(page, page.getByRole("button", { name: "语音输入" }));
+    await tap(page, sheet(page).getByRole("button", { name: "开始说话" }));
+    await sheet(page).getByText("正在聆听…").waitFor();
+    await page.waitForTimeout(1200);
+    await tap(page, sheet(page).getByRole("button", { name: "停止并转写" }));
+    const retry = sheet(page).getByRole("button", { name: "重新尝试" });
+    await retry.waitFor();
+    const message = await sheet(page).getByRole("status").textContent();
+    expect(message).toMatch(/\p{Script=Han}/u);
+    expect(message).not.toContain("<html>");
+    // The sheet is modal: the composer under it is hidden from the accessibility tree meanwhile.
+    expect(await page.locator("textarea.composer-input").inputValue()).toBe("不能丢的草稿");
+
+    await tap(page, retry);
+    await sheet(page).getByText("正在聆听…").waitFor();
+    await page.waitForTimeout(1200);
+    await tap(page, sheet(page).getByRole("button", { name: "停止并转写" }));
+    await sheet(page).waitFor({ state: "detached", timeout: 15_000 });
+    expect(await field(page).inputValue()).toMatch(/^不能丢的草稿\n【演示转写】/);
+    expect(await trackStates(page)).toEqual(["ended", "ended"]);
+  });
+
   it("closes the sheet and releases the microphone on the back action while recording", async () => {
     const page = await conversationWithMicrophone(true);
     await tap(page, page.getByRole("button", { name: "语音输入" }));

@@ -123,7 +123,10 @@ const controllers = new WeakMap<ShellContext, VoiceController>();
  * Binds voice input to the shell: its back action and teardown release everything, and so does the
  * sheet leaving by any other way (a tab switch, the thread closing), so no microphone stays open.
  */
-export function installVoiceInput(shell: ShellContext, deps: VoiceDeps): void {
+export function installVoiceInput(
+  shell: ShellContext,
+  deps: VoiceDeps = { startCapture: startVoiceCapture },
+): void {
   controllers.get(shell)?.release();
   const controller = new VoiceController(shell, deps);
   controllers.set(shell, controller);
@@ -143,7 +146,7 @@ export function installVoiceInput(shell: ShellContext, deps: VoiceDeps): void {
 function voiceOf(shell: ShellContext): VoiceController {
   const existing = controllers.get(shell);
   if (existing) return existing;
-  installVoiceInput(shell, { startCapture: startVoiceCapture });
+  installVoiceInput(shell);
   return controllers.get(shell) as VoiceController;
 }
 

@@ -14,6 +14,7 @@ import { TaskEditor } from "../account/TaskEditor.tsx";
 import { installTaskHandlers } from "../account/tasks.ts";
 import { ConversationListScreen } from "../conversations/ConversationListScreen.tsx";
 import { ConversationSettings, DeleteConversationsDialog } from "../conversations/ConversationSettings.tsx";
+import { installVoiceInput } from "../conversations/voiceInput.ts";
 import { installCameraRestore } from "../files/photos.ts";
 import type { Api } from "../service/endpoints.ts";
 import { api as appApi, sessionStore } from "../service/index.ts";
@@ -92,6 +93,7 @@ export function MainShell({ session, onSignedOut, services = {} }: MainShellProp
       return;
     }
     installTaskHandlers(shell);
+    installVoiceInput(shell);
     startShellData(shell);
     startReminderSync(shell);
     installCameraRestore(shell, window);
