@@ -92,6 +92,22 @@ describe("photos", () => {
     ).toBeNull();
   });
 
+  it.each([
+    ["a picture the browser cannot decode", Buffer.from("this is no picture at all")],
+    ["an empty picture", Buffer.alloc(0)],
+  ])("refuses %s with the pick's failure text", async (_name, buffer) => {
+    const page = await newConversation();
+    await tap(page, page.getByRole("button", { name: "添加附件" }));
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      tap(page, attachmentSheet(page).getByRole("button", { name: "照片" })),
+    ]);
+    await chooser.setFiles([{ name: "broken.png", mimeType: "image/png", buffer }]);
+    await page.getByText("照片选择未完成，请重试。").waitFor();
+    expect(await drafts(page).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "添加附件" }).isEnabled()).toBe(true);
+  });
+
   it("opens a one-picture chooser with the camera hint, and a cancel leaves everything as it was", async () => {
     const page = await newConversation();
     await page.getByRole("textbox", { name: "发送对话消息" }).fill("先不拍了");
