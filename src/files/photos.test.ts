@@ -1,5 +1,5 @@
 import { CameraErrorCode } from "@capacitor/camera";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemorySecureStore } from "../service/secureStore.ts";
 import { ServiceError } from "../service/serviceClient.ts";
 import { handleRestoredResult, takeRestoredPhotos } from "../shell/cameraRestore.ts";
@@ -11,6 +11,7 @@ import {
   attachPhotos,
   type CameraService,
   cameraErrorText,
+  installCameraRestore,
   PHOTO_PERMISSION_TEXT,
   PHOTO_PICK_FAILED_TEXT,
   type PhotoResult,
@@ -297,5 +298,39 @@ describe("restoreCameraDraft", () => {
     deliver(paths(1));
     await restoreCameraDraft(t.shell, t.deps);
     expect(t.names()).toHaveLength(1);
+  });
+});
+
+describe("installCameraRestore", () => {
+  it("restores at mount and on the event, and leaves the slot to a shell that replaces a torn-down one", async () => {
+    takeRestoredPhotos();
+    const events = new EventTarget();
+    const first = setup();
+    await first.store.set(
+      "camera-draft",
+      JSON.stringify({ userId: "user-1", conversationId: "c1", text: "", at: NOW }),
+    );
+    handleRestoredResult(
+      { pluginId: "Camera", methodName: "getPhoto", data: { webPath: "/p/1" }, success: true },
+      events,
+    );
+    installCameraRestore(first.shell, events, first.deps);
+    disposeShell(first.shell);
+
+    const second = setup();
+    second.store.set(
+      "camera-draft",
+      JSON.stringify({ userId: "user-1", conversationId: "c1", text: "", at: NOW }),
+    );
+    installCameraRestore(second.shell, events, second.deps);
+    await vi.waitFor(() => expect(second.names()).toHaveLength(1));
+
+    // A later delivery is not restored again in the same shell.
+    handleRestoredResult(
+      { pluginId: "Camera", methodName: "getPhoto", data: { webPath: "/p/2" }, success: true },
+      events,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(second.names()).toHaveLength(1);
   });
 });

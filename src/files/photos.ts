@@ -199,5 +199,9 @@ export function installCameraRestore(shell: ShellContext, events: EventTarget, d
   const restore = () => void restoreCameraDraft(shell, deps);
   events.addEventListener(CAMERA_RESTORED_EVENT, restore);
   shell.onTeardown(() => events.removeEventListener(CAMERA_RESTORED_EVENT, restore));
-  restore();
+  // After the mounting turn: a shell that a development remount tears down at once must not take the
+  // slot from the shell that replaces it.
+  queueMicrotask(() => {
+    if (shell.alive) restore();
+  });
 }
