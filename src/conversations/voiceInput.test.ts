@@ -279,6 +279,17 @@ describe("voice input", () => {
     expect(t.shell.store.getState().toast).toBe(VOICE_DONE_TOAST);
   });
 
+  it("shows a failed stop as an error and sends nothing", async () => {
+    const t = setup();
+    await recording(t);
+    const stopped = Promise.reject(new Error("VOICE_CAPTURE_FINISHED"));
+    stopped.catch(() => undefined);
+    t.capture.handles[0].stopResult = stopped;
+    await stopAndTranscribe(t.shell);
+    expect(t.view()).toMatchObject({ status: "error", message: "VOICE_CAPTURE_FINISHED" });
+    expect(t.transcriptions).toHaveLength(0);
+  });
+
   it("shows a start failure as an error", async () => {
     const t = setup();
     await openVoiceInput(t.shell);
