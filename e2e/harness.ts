@@ -120,6 +120,10 @@ export type AppOptions = {
   viewport?: { width: number; height: number };
   /** false turns WebGL off in the browser (the backdrop then takes its fallback). */
   webgl?: boolean;
+  /** More Chromium switches (a fake microphone fed from a file, say). */
+  args?: string[];
+  /** Permissions the page holds from the start ("microphone"); none when absent. */
+  permissions?: string[];
 };
 
 export type App = {
@@ -138,12 +142,16 @@ const openApps = new Set<App>();
 /** Opens the app of `stack` in a new headless Chromium and waits for the document to load. */
 export async function openApp(stack: Stack, options: AppOptions = {}): Promise<App> {
   const browser = await launchChromium({
-    args: options.webgl === false ? ["--disable-webgl", "--disable-3d-apis"] : [],
+    args: [
+      ...(options.webgl === false ? ["--disable-webgl", "--disable-3d-apis"] : []),
+      ...(options.args ?? []),
+    ],
   });
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 1,
     locale: "zh-CN",
+    ...(options.permissions ? { permissions: options.permissions } : {}),
   });
   await context.addInitScript(SCREEN_RECORDER);
   const page = await context.newPage();

@@ -119,7 +119,7 @@ describe("the thread", () => {
     await page.getByRole("button", { name: "添加附件" }).click();
     const sheet = page.getByRole("dialog", { name: "添加附件" });
     await sheet.waitFor();
-    expect(await sheet.getByRole("button", { name: "相机" }).isDisabled()).toBe(true);
+    expect(await sheet.getByRole("button", { name: "相机" }).isDisabled()).toBe(false);
     const [chooser] = await Promise.all([
       page.waitForEvent("filechooser"),
       sheet.getByRole("button", { name: "文件" }).click(),

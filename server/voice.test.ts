@@ -84,6 +84,20 @@ describe("voice", () => {
     });
   });
 
+  it("tells the test controls the length and loudness of the last accepted recording", async () => {
+    t = startTestService();
+    const ada = await t.account("ada");
+    expect((await t.call("GET", "/__test/voice/last")).status).toBe(404);
+    // Half a second of a square wave at a quarter of full scale.
+    const bytes = Buffer.from(wav(8000), "base64");
+    for (let index = 0; index < 8000; index++)
+      bytes.writeInt16LE(index % 20 < 10 ? 8192 : -8192, 44 + index * 2);
+    await ada.call("POST", "/voice/transcriptions", { body: { audioBase64: bytes.toString("base64") } });
+    const last = (await t.call("GET", "/__test/voice/last")).json;
+    expect(last).toMatchObject({ durationSeconds: 0.5, bytes: 16044 });
+    expect(last.rms).toBeCloseTo(0.25, 5);
+  });
+
   it("refuses recordings over the limit, other types and foreign conversations", async () => {
     t = startTestService({ voiceMaxSeconds: 2 });
     const ada = await t.account("ada");

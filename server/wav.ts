@@ -1,6 +1,6 @@
 // Checks that a recording is the WAV the client makes: RIFF/WAVE, PCM, 16 kHz, mono, 16-bit.
 
-export type WavInfo = { dataBytes: number; durationSeconds: number };
+export type WavInfo = { dataBytes: number; dataOffset: number; durationSeconds: number };
 
 const ascii = (bytes: Uint8Array, offset: number): string =>
   String.fromCharCode(bytes[offset], bytes[offset + 1], bytes[offset + 2], bytes[offset + 3]);
@@ -38,9 +38,21 @@ export function inspectWav(bytes: Uint8Array): WavInfo | { problem: string } {
       // Recorders that stream may leave the size unset; count what is really there.
       const dataBytes = Math.min(size, bytes.byteLength - start);
       if (dataBytes < 2) return { problem: "录音没有声音数据，请重新录制。" };
-      return { dataBytes, durationSeconds: dataBytes / 32000 };
+      return { dataBytes, dataOffset: start, durationSeconds: dataBytes / 32000 };
     }
     offset = start + size + (size % 2);
   }
   return wrongFormat;
+}
+
+/** Root mean square of the 16-bit samples, 0 (silence) to 1 (full scale). */
+export function wavRms(bytes: Uint8Array, info: WavInfo): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const samples = Math.floor(info.dataBytes / 2);
+  let sum = 0;
+  for (let index = 0; index < samples; index++) {
+    const value = view.getInt16(info.dataOffset + index * 2, true) / 32768;
+    sum += value * value;
+  }
+  return samples > 0 ? Math.sqrt(sum / samples) : 0;
 }

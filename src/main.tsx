@@ -2,7 +2,7 @@ import "./styles.css";
 import { App } from "@capacitor/app";
 import { lazy, StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
-import { isNativePlatform, platformName } from "./service";
+import { platformName } from "./service";
 import { installCameraRestoreListener } from "./shell/cameraRestore";
 import { RootView } from "./shell/RootView";
 import { DeviceStage } from "./stage/DeviceStage.tsx";
@@ -10,7 +10,6 @@ import { markNativeRuntime } from "./stage/nativeRuntime.ts";
 
 // 1. Before any view exists, so a camera result the system delivers during start-up is caught.
 installCameraRestoreListener({
-  native: isNativePlatform(),
   subscribe: (listener) => App.addListener("appRestoredResult", listener),
   events: window,
 });

@@ -15,6 +15,7 @@ import { emptyResponse, fail, type JsonObject, readJsonObject } from "../http.ts
 import { hashPassword } from "../security.ts";
 import { endAllSessions, expireAccessTokens } from "../sessions.ts";
 import type { AgentStatus } from "../types.ts";
+import { lastRecording } from "./voice.ts";
 
 const AGENT_STATUSES: AgentStatus[] = ["provisioning", "ready", "failed"];
 
@@ -122,6 +123,13 @@ export function testControlRoutes(ctx: ServiceContext, deps: TestControlDeps): H
   routes.post("/memory/process", async (c) => {
     ctx.memory.process(account(ctx, await readJsonObject(c)).id);
     return emptyResponse();
+  });
+
+  // Every accepted recording is a 16 kHz mono 16-bit WAV; this tells its length and loudness.
+  routes.get("/voice/last", (c) => {
+    const recording = lastRecording(ctx);
+    if (!recording) fail(404, "NOT_FOUND", "no recording accepted yet");
+    return c.json(recording);
   });
 
   routes.post("/settings", async (c) => {

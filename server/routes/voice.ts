@@ -4,7 +4,7 @@ import { ENDPOINTS } from "../../src/service/wire.ts";
 import type { AppEnv, ServiceContext, TranscriptionSettings } from "../context.ts";
 import { ApiError, checkMembers, fail, readJsonObject } from "../http.ts";
 import { findConversation } from "../messageStore.ts";
-import { inspectWav } from "../wav.ts";
+import { inspectWav, wavRms } from "../wav.ts";
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const FORWARD_TIMEOUT_MS = 60_000;
@@ -42,6 +42,16 @@ async function forwardTranscription(
   }
 }
 
+/** What the test controls tell of the last recording the service accepted. */
+export type RecordingSummary = { durationSeconds: number; rms: number; bytes: number };
+
+const lastRecordings = new WeakMap<ServiceContext, RecordingSummary>();
+
+/** The last accepted recording of this service, for journeys that check what the client sent. */
+export function lastRecording(ctx: ServiceContext): RecordingSummary | undefined {
+  return lastRecordings.get(ctx);
+}
+
 export function voiceRoutes(ctx: ServiceContext): Hono<AppEnv> {
   const routes = new Hono<AppEnv>();
 
@@ -72,6 +82,11 @@ export function voiceRoutes(ctx: ServiceContext): Hono<AppEnv> {
     if ("problem" in info) fail(400, "INVALID_AUDIO", info.problem);
     if (info.durationSeconds > ctx.settings.voiceMaxSeconds + 1)
       fail(400, "RECORDING_TOO_LONG", `录音最长 ${ctx.settings.voiceMaxSeconds} 秒。`);
+    lastRecordings.set(ctx, {
+      durationSeconds: info.durationSeconds,
+      rms: wavRms(wav, info),
+      bytes: wav.byteLength,
+    });
     const text = ctx.settings.transcription
       ? await forwardTranscription(ctx.settings.transcription, wav, language, c.req.raw.signal)
       : demoTranscript(info.durationSeconds);

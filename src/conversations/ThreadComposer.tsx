@@ -9,6 +9,7 @@ import { KeyboardTextArea } from "../stage/index.ts";
 import { MAX_MESSAGE_LENGTH, MAX_QUOTED_DRAFT_LENGTH } from "./quoting.ts";
 import { canSend, clearQuote, setDraft, stopGeneration, submitThreadComposer } from "./sending.ts";
 import { registerComposerFocus } from "./threadSignals.ts";
+import { openVoiceInput } from "./voiceInput.ts";
 
 export const TEXT_AREA_MIN_PX = 24;
 export const TEXT_AREA_MAX_PX = 96;
@@ -130,8 +131,13 @@ export function ThreadComposer({ conversationId }: { conversationId: string }) {
           disabled={replying}
           onChange={(event) => setDraft(shell, conversationId, event.currentTarget.value)}
         />
-        {/* Voice input arrives with its own sheet; until then the button is shown but off. */}
-        <button type="button" className="composer-round" aria-label="语音输入" disabled>
+        <button
+          type="button"
+          className="composer-round"
+          aria-label="语音输入"
+          disabled={replying}
+          onClick={() => void openVoiceInput(shell)}
+        >
           <Mic aria-hidden="true" size={20} />
         </button>
         {replying ? (

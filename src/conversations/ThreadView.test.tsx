@@ -257,9 +257,9 @@ describe("ThreadComposer", () => {
     expect(send.disabled).toBe(true);
     await user.type(screen.getByRole("textbox", { name: "发送对话消息" }), "你好");
     expect(send.disabled).toBe(false);
+    expect((screen.getByRole("button", { name: "语音输入" }) as HTMLButtonElement).disabled).toBe(false);
     await user.click(send);
     await waitFor(() => expect(posts).toEqual(["你好"]));
-    expect((screen.getByRole("button", { name: "语音输入" }) as HTMLButtonElement).disabled).toBe(true);
     await waitFor(() => expect(shell.store.getState().replyInProgress).toBe(false));
   });
 

@@ -22,6 +22,7 @@ import { MessageList } from "./MessageList.tsx";
 import { applySuggestion } from "./sending.ts";
 import { ThreadComposer } from "./ThreadComposer.tsx";
 import { onLatestRequest } from "./threadSignals.ts";
+import { VoiceSheet } from "./VoiceSheet.tsx";
 import "./thread.css";
 import "../files/attachments.css";
 
@@ -219,6 +220,7 @@ export function ThreadView({ conversationId }: { conversationId: string }) {
         <ThreadComposer conversationId={conversationId} />
       </div>
       <AttachmentSheet />
+      <VoiceSheet />
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { useShell, useShellState } from "../shell/useShellState.ts";
 import { BottomSheet } from "../stage/index.ts";
 import { beginFilePick, closeAttachmentSheet, receiveChosenFiles } from "./attachments.ts";
 import { ACCEPTED_ATTACHMENT_TYPES } from "./mime.ts";
+import { attachPhotos } from "./photos.ts";
 
 export const ATTACHMENT_SHEET_FRACTION = 0.31;
 
@@ -57,11 +58,19 @@ export function AttachmentSheet() {
       heightFraction={ATTACHMENT_SHEET_FRACTION}
     >
       <div ref={content} className="attachment-sheet" tabIndex={-1}>
-        <button type="button" className="attachment-sheet-option" disabled>
+        <button
+          type="button"
+          className="attachment-sheet-option"
+          onClick={() => void attachPhotos(shell, "camera")}
+        >
           <Camera aria-hidden="true" size={26} />
           <span>相机</span>
         </button>
-        <button type="button" className="attachment-sheet-option" disabled>
+        <button
+          type="button"
+          className="attachment-sheet-option"
+          onClick={() => void attachPhotos(shell, "photos")}
+        >
           <Image aria-hidden="true" size={26} />
           <span>照片</span>
         </button>

@@ -6,8 +6,10 @@ import { installTaskHandlers } from "../account/tasks.ts";
 import { loadFontFaces } from "../assets/loadFontFaces.ts";
 import { ConversationListScreen } from "../conversations/ConversationListScreen.tsx";
 import { ConversationSettings, DeleteConversationsDialog } from "../conversations/ConversationSettings.tsx";
+import { installVoiceInput } from "../conversations/voiceInput.ts";
 import { DeleteFilesDialog } from "../files/DeleteFilesDialog.tsx";
 import { FileLibraryScreen } from "../files/FileLibraryScreen.tsx";
+import { installCameraRestore } from "../files/photos.ts";
 import type { Api } from "../service/endpoints.ts";
 import { api as appApi, sessionStore } from "../service/index.ts";
 import type { AuthResponse } from "../service/records.ts";
@@ -79,8 +81,10 @@ export function MainShell({ session, onSignedOut, services = {} }: MainShellProp
     }
     loadFontFaces();
     installTaskHandlers(shell);
+    installVoiceInput(shell);
     startShellData(shell);
     startReminderSync(shell);
+    installCameraRestore(shell, window);
     return () => disposeShell(shell);
   }, [shell]);
 

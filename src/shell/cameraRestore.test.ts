@@ -33,13 +33,11 @@ describe("camera-restore listener", () => {
     events.addEventListener("doruv-camera-restored", () => raised++);
   });
 
-  it("is installed only on a native platform, and only once", async () => {
+  it("is installed only once per process", async () => {
     const camera = await freshModule();
     const lifecycle = fakeLifecycle();
-    camera.installCameraRestoreListener({ native: false, subscribe: lifecycle.subscribe, events });
-    expect(lifecycle.count()).toBe(0);
-    camera.installCameraRestoreListener({ native: true, subscribe: lifecycle.subscribe, events });
-    camera.installCameraRestoreListener({ native: true, subscribe: lifecycle.subscribe, events });
+    camera.installCameraRestoreListener({ subscribe: lifecycle.subscribe, events });
+    camera.installCameraRestoreListener({ subscribe: lifecycle.subscribe, events });
     expect(lifecycle.count()).toBe(1);
   });
 
@@ -50,7 +48,7 @@ describe("camera-restore listener", () => {
   ])("keeps $name in the slot and raises doruv-camera-restored", async ({ data, expected }) => {
     const camera = await freshModule();
     const lifecycle = fakeLifecycle();
-    camera.installCameraRestoreListener({ native: true, subscribe: lifecycle.subscribe, events });
+    camera.installCameraRestoreListener({ subscribe: lifecycle.subscribe, events });
     lifecycle.deliver({ pluginId: "Camera", methodName: "getPhoto", data, success: true });
     expect(raised).toBe(1);
     expect(camera.takeRestoredPhotos()).toEqual(expected);
@@ -60,7 +58,7 @@ describe("camera-restore listener", () => {
   it("replaces an earlier result and ignores failures and other services", async () => {
     const camera = await freshModule();
     const lifecycle = fakeLifecycle();
-    camera.installCameraRestoreListener({ native: true, subscribe: lifecycle.subscribe, events });
+    camera.installCameraRestoreListener({ subscribe: lifecycle.subscribe, events });
     lifecycle.deliver({ pluginId: "Camera", methodName: "getPhoto", data: photo, success: true });
     lifecycle.deliver({
       pluginId: "Camera",
@@ -77,15 +75,11 @@ describe("camera-restore listener", () => {
   it("lets the app start when the lifecycle service is missing", async () => {
     const camera = await freshModule();
     const missing = () => Promise.reject(new Error("App plugin is not implemented"));
-    expect(() =>
-      camera.installCameraRestoreListener({ native: true, subscribe: missing, events }),
-    ).not.toThrow();
+    expect(() => camera.installCameraRestoreListener({ subscribe: missing, events })).not.toThrow();
     const throwing = () => {
       throw new Error("App plugin is not implemented");
     };
     const again = await freshModule();
-    expect(() =>
-      again.installCameraRestoreListener({ native: true, subscribe: throwing, events }),
-    ).not.toThrow();
+    expect(() => again.installCameraRestoreListener({ subscribe: throwing, events })).not.toThrow();
   });
 });

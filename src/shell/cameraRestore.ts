@@ -17,7 +17,6 @@ export interface RestoredResultNotice {
 }
 
 export interface CameraRestoreDeps {
-  native: boolean;
   /** Subscribes to the lifecycle's restored-activity-result notification. */
   subscribe(listener: (notice: RestoredResultNotice) => void): unknown;
   events: EventTarget;
@@ -42,11 +41,12 @@ export function handleRestoredResult(notice: RestoredResultNotice, events: Event
 }
 
 /**
- * Start-up step 1, on a native platform only and once per process. It must run before the first
- * view, so a result delivered during start-up is not lost.
+ * Start-up step 1, once per process. It must run before the first view, so a result delivered during
+ * start-up is not lost. Only a phone's system delivers such results; in a browser the lifecycle service
+ * raises none by itself, but one raised through it (a simulated recreation) takes the same road.
  */
 export function installCameraRestoreListener(deps: CameraRestoreDeps): void {
-  if (!deps.native || installed) return;
+  if (installed) return;
   installed = true;
   try {
     const registration = deps.subscribe((notice) => handleRestoredResult(notice, deps.events));

@@ -158,6 +158,7 @@ export function createTestShell(
     },
     ...(options.signedOut ? { signedOut: options.signedOut } : {}),
     ...(options.hooks ? { hooks: options.hooks } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
     ...(options.initialState ? { initialState: options.initialState } : {}),
   });
   return Object.assign(shell, { keyboardDismissals: () => dismissals });
