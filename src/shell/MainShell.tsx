@@ -8,8 +8,17 @@ import {
   useRef,
   useState,
 } from "react";
+import { CapabilityCenter } from "../account/CapabilityCenter.tsx";
+import { DeleteMemoryDialog } from "../account/DeleteMemoryDialog.tsx";
 import { DeleteTaskDialog } from "../account/DeleteTaskDialog.tsx";
+import { MemoryEditor } from "../account/MemoryEditor.tsx";
+import { MemoryScreen } from "../account/MemoryScreen.tsx";
+import { startMemoryPoll } from "../account/memory.ts";
+import { ProfileScreen } from "../account/ProfileScreen.tsx";
 import { startReminderSync } from "../account/reminders.ts";
+import { SecurityOverlay } from "../account/SecurityOverlay.tsx";
+import { SkillsOverlay } from "../account/SkillsOverlay.tsx";
+import { startSkillsPoll } from "../account/skills.ts";
 import { TaskEditor } from "../account/TaskEditor.tsx";
 import { installTaskHandlers } from "../account/tasks.ts";
 import { ConversationListScreen } from "../conversations/ConversationListScreen.tsx";
@@ -93,6 +102,8 @@ export function MainShell({ session, onSignedOut, services = {} }: MainShellProp
     installTaskHandlers(shell);
     startShellData(shell);
     startReminderSync(shell);
+    startMemoryPoll(shell);
+    startSkillsPoll(shell);
     return () => disposeShell(shell);
   }, [shell]);
 
@@ -162,8 +173,15 @@ function TabContent({ tab, openConversationId }: { tab: string; openConversation
     );
   }
   if (tab === "chat") return <ConversationListScreen />;
-  if (tab === "profile") return <TabPlaceholder kind="profile" />;
+  if (tab === "profile") return <ProfileTab />;
   return <HomeScreen />;
+}
+
+/** The profile tab: its sub-screens replace the profile screen while open. */
+function ProfileTab() {
+  const memoryOpen = useShellState((state) => state.memoryOpen);
+  if (memoryOpen) return <MemoryScreen />;
+  return <ProfileScreen />;
 }
 
 /** The modal frame of the current dialog overlay; the dialogs of later screens hang here too. */
@@ -174,6 +192,11 @@ function OverlayDialog({ overlay }: { overlay: Overlay }) {
   if (overlay === "delete-task") return <DeleteTaskDialog />;
   if (overlay === "conversation") return <ConversationSettings />;
   if (overlay === "delete-conversations") return <DeleteConversationsDialog />;
+  if (overlay === "memory-editor") return <MemoryEditor />;
+  if (overlay === "delete-memory") return <DeleteMemoryDialog />;
+  if (overlay === "security") return <SecurityOverlay />;
+  if (overlay === "skills") return <SkillsOverlay />;
+  if (overlay === "capabilities") return <CapabilityCenter />;
   let dialog: { title: string; body: ReactNode; onClose(): void } | null = null;
   if (overlay === "agent") {
     dialog = { title: "专属智能体", body: <AgentDetail />, onClose: () => setOverlay(shell, "none") };
