@@ -99,7 +99,7 @@ export function ProfileScreen() {
         />
       </div>
 
-      <nav className="profile-group glass-card" aria-label="设置">
+      <div className="profile-group glass-card">
         <ProfileRow
           icon={FolderOpen}
           title="文件管理"
@@ -138,7 +138,7 @@ export function ProfileScreen() {
           subtitle="查看已支持的能力"
           onPress={() => void loadOverlayList(shell, "capabilities")}
         />
-      </nav>
+      </div>
 
       <button
         type="button"
