@@ -75,6 +75,7 @@ function PasswordForm() {
   const shell = useShell();
   const ids = { current: useId(), next: useId() };
   const form = useShellState((state) => state.passwordForm);
+  const { username } = shell.session.user;
   return (
     <form
       className="security-section"
@@ -84,6 +85,8 @@ function PasswordForm() {
         void changePassword(shell);
       }}
     >
+      {/* Names the account the passwords belong to, for password managers; never shown or typed in. */}
+      <input type="text" name="username" autoComplete="username" value={username} readOnly hidden />
       <label className="field" htmlFor={ids.current}>
         <span className="field-label">当前密码</span>
         <KeyboardTextField
