@@ -275,6 +275,9 @@ describe("long-term memory", () => {
     const { page } = await profileOf();
     await memoryScreen(page);
     await page.getByText("还没有保存记忆").waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent), "the title takes the focus").toBe(
+      "记忆管理",
+    );
     await page.getByText("0 / 100 条").waitFor();
     await page.getByText("等待新对话，自动记忆无需手动添加").waitFor();
     await expectNoAxeFindings(page, "memory screen");
@@ -324,6 +327,7 @@ describe("long-term memory", () => {
 
     await tap(page.getByRole("button", { name: "返回我的页面" }));
     await page.getByRole("heading", { name: "我的", level: 1 }).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("我的");
   });
 
   it("the field holds 1000 characters; the 101st memory is refused with the service's text, the editor kept", async () => {

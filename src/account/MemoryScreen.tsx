@@ -1,4 +1,5 @@
 import { ArrowLeft, Plus } from "lucide-react";
+import { useRef } from "react";
 import { formatShortDateTime } from "../shell/formatShortDateTime.ts";
 import { useShell, useShellState } from "../shell/useShellState.ts";
 import { KeyboardTextField, MomentumScrollView } from "../stage/index.ts";
@@ -15,19 +16,22 @@ import {
   openMemoryEditor,
   setMemorySearch,
 } from "./memory.ts";
+import { useArrivalFocus } from "./useArrivalFocus.ts";
 import "../shared/controls.css";
 import "./profile.css";
 
 /** The memory screen inside the profile tab: what the assistant remembers, searchable and editable. */
 export function MemoryScreen() {
   const shell = useShell();
+  const header = useRef<HTMLElement>(null);
+  useArrivalFocus(header);
   const memory = useShellState((state) => state.memory);
   const memoryOn = useShellState((state) => state.preferences.memory);
   const listed = filterMemories(memory.items, memory.search);
 
   return (
     <MomentumScrollView className="tab-screen" contentClassName="tab-screen-content memory-screen">
-      <header className="memory-header">
+      <header ref={header} className="memory-header">
         <button
           type="button"
           className="round-button"

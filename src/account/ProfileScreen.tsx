@@ -9,7 +9,7 @@ import {
   ShieldCheck,
   Sparkles,
 } from "lucide-react";
-import { useId } from "react";
+import { useId, useRef } from "react";
 import type { PreferenceKey } from "../service/records.ts";
 import { BrandMark } from "../shell/BrandMark.tsx";
 import { setOverlay, signOut } from "../shell/navigation.ts";
@@ -23,12 +23,15 @@ import {
   requestNotifications,
   togglePreference,
 } from "./profile.ts";
+import { useArrivalFocus } from "./useArrivalFocus.ts";
 import "../shared/controls.css";
 import "./profile.css";
 
 /** The profile tab: the account and agent, the assistant's switches, the settings rows, sign-out. */
 export function ProfileScreen() {
   const shell = useShell();
+  const header = useRef<HTMLElement>(null);
+  useArrivalFocus(header);
   const { displayName, username } = shell.session.user;
   const ready = useShellState((state) => state.agent.status === "ready");
   const inFlight = useShellState((state) => state.preferenceInFlight !== null);
@@ -37,7 +40,7 @@ export function ProfileScreen() {
 
   return (
     <MomentumScrollView className="tab-screen" contentClassName="tab-screen-content profile-screen">
-      <header className="profile-header">
+      <header ref={header} className="profile-header">
         <div>
           <p className="profile-eyebrow">账号中心</p>
           <h1 className="profile-title">我的</h1>
