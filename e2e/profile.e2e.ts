@@ -501,4 +501,34 @@ describe("skills and capabilities", () => {
       await overlay.waitFor({ state: "detached" });
     }
   });
+
+  it("a listed skill without stateVersion is sent back as null; the refusal is told and the list kept", async () => {
+    const { page } = await profileOf();
+    await journey.stack.control("POST", "faults", {
+      method: "GET",
+      path: "/v1/skills",
+      action: {
+        status: 200,
+        body: {
+          items: [
+            {
+              id: "web-research",
+              name: "联网研究",
+              description: "检索公开网页",
+              enabled: true,
+              installed: true,
+              synced: true,
+            },
+          ],
+        },
+      },
+    });
+    await openRow(page, "技能管理");
+    const skills = dialog(page, "技能管理");
+    const change = page.waitForRequest((request) => request.method() === "PATCH");
+    await tap(toggle(skills, "联网研究"));
+    expect((await change).postDataJSON()).toEqual({ enabled: false, stateVersion: null });
+    await expectToast(page, "技能状态版本格式不正确。");
+    expect(await toggle(skills, "联网研究").getAttribute("aria-checked")).toBe("true");
+  });
 });

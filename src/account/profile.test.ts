@@ -310,7 +310,8 @@ describe("security actions", () => {
     expect(logouts + signedOut).toBe(0);
 
     refuse = false;
-    await changePassword(shell);
+    // A second press while the change is on its way sends nothing more.
+    await Promise.all([changePassword(shell), changePassword(shell)]);
     expect(sent).toEqual([
       ["wrong-one", "new-password-1"],
       ["wrong-one", "new-password-1"],

@@ -156,23 +156,29 @@ export function canChangePassword(form: { current: string; next: string }): bool
   return form.current !== "" && form.next.length >= NEW_PASSWORD_MIN_LENGTH;
 }
 
+// Shells whose password change is on its way: a second press would send the old password again,
+// which the service refuses once the first has changed it.
+const changingPassword = new WeakSet<ShellContext>();
+
 /**
  * Changes the password; the service ends the other sessions, and this device signs in again. A failure
  * keeps the overlay and what was typed.
  */
 export async function changePassword(shell: ShellContext): Promise<void> {
   const form = shell.store.getState().passwordForm;
-  if (!canChangePassword(form)) return;
+  if (!canChangePassword(form) || changingPassword.has(shell)) return;
+  changingPassword.add(shell);
   shell.dismissKeyboard();
   try {
     await shell.api.changePassword(form.current, form.next);
+    if (!shell.alive) return;
+    showToast(shell, PASSWORD_CHANGED_TEXT);
+    await signOut(shell);
   } catch (failure) {
     showToast(shell, errorText(failure));
-    return;
+  } finally {
+    changingPassword.delete(shell);
   }
-  if (!shell.alive) return;
-  showToast(shell, PASSWORD_CHANGED_TEXT);
-  await signOut(shell);
 }
 
 /** "退出其他设备" (guarded): ends every other session, then shows the list the service now holds. */
