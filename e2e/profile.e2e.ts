@@ -23,10 +23,12 @@ async function expectToast(page: Page, text: string): Promise<void> {
   await page.locator(".shell-toast").getByText(text, { exact: true }).waitFor();
 }
 
-/** A finger's tap at the middle of the control, as a phone's touch screen delivers it. */
-async function tap(target: Locator): Promise<void> {
-  // To the middle of the screen: at its edge the floating navigation would take the tap.
-  await target.evaluate((node) => node.scrollIntoView({ block: "center" }));
+/**
+ * A finger's tap at the middle of the control, as a phone's touch screen delivers it; unless told
+ * otherwise the control is first scrolled to the middle of the screen, where no floating bar covers it.
+ */
+async function tap(target: Locator, options: { scroll?: boolean } = {}): Promise<void> {
+  if (options.scroll !== false) await target.evaluate((node) => node.scrollIntoView({ block: "center" }));
   const box = await target.boundingBox();
   if (!box) throw new Error("nothing to tap");
   const page = target.page();
@@ -36,6 +38,39 @@ async function tap(target: Locator): Promise<void> {
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
+}
+
+/** A finger drawn up the screen from `fromY` to `toY`, slowly enough to leave no fling. */
+async function swipe(page: Page, fromY: number, toY: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
+  const steps = 12;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 195, y: fromY }] });
+  for (let step = 1; step <= steps; step += 1) {
+    const y = fromY + ((toY - fromY) * step) / steps;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 195, y }] });
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(120);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/**
+ * The control's place once the scrolling under it has come to rest, and stayed so for longer than the
+ * scroll view's click suppression after a scroll.
+ */
+async function restingBox(target: Locator) {
+  let last = await target.boundingBox();
+  let still = 0;
+  for (let i = 0; i < 60; i += 1) {
+    await target.page().waitForTimeout(100);
+    const next = await target.boundingBox();
+    still = next && last && Math.round(next.y) === Math.round(last.y) ? still + 1 : 0;
+    if (next && still >= 3) return next;
+    last = next;
+  }
+  throw new Error("the screen did not come to rest");
 }
 
 async function toProfile(page: Page): Promise<void> {
@@ -160,7 +195,7 @@ describe("preferences", () => {
     expect(await toggle(page, "跨会话搜索").isDisabled()).toBe(false);
   });
 
-  it("a dropped change leaves the switch; the rows, cards and version are all there", async () => {
+  it("a dropped change leaves the switch; the rows, cards and version are there, and sign-out at the end", async () => {
     const { page, username } = await profileOf();
     await journey.stack.control("POST", "faults", {
       method: "PATCH",
@@ -183,6 +218,17 @@ describe("preferences", () => {
     await page.getByText("ZEV AI v0.4.19").waitFor();
     await tap(page.getByRole("button", { name: new RegExp(`@${username}$`) }));
     await dialog(page, "专属智能体").waitFor();
+    await tap(dialog(page, "专属智能体").getByRole("button", { name: "关闭" }));
+
+    // A finger scrolls the screen to its end, where sign-out is reached above the navigation.
+    await page.getByRole("heading", { name: "我的", level: 1 }).evaluate((node) => node.scrollIntoView());
+    const signOut = page.getByRole("button", { name: "退出登录" });
+    await swipe(page, 640, 300);
+    const box = await restingBox(signOut);
+    const nav = await page.locator(".bottom-nav").boundingBox();
+    expect(box && nav && box.y + box.height <= nav.y, "sign-out clear of the navigation").toBe(true);
+    await tap(signOut, { scroll: false });
+    await page.getByRole("heading", { name: "登录 ZEV AI" }).waitFor();
   });
 });
 
