@@ -374,6 +374,14 @@ describe("long-term memory", () => {
     await tap(page.getByRole("button", { name: "返回我的页面" }));
     await page.getByRole("heading", { name: "我的", level: 1 }).waitFor();
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("我的");
+
+    // The back chain and the current tab's button leave the memory screen too.
+    await memoryScreen(page);
+    await page.keyboard.press("Escape");
+    await page.getByRole("heading", { name: "我的", level: 1 }).waitFor();
+    await memoryScreen(page);
+    await tap(page.getByRole("button", { name: "我的", exact: true }));
+    await page.getByRole("heading", { name: "我的", level: 1 }).waitFor();
   });
 
   it("the field holds 1000 characters; the 101st memory is refused with the service's text, the editor kept", async () => {
