@@ -1,6 +1,15 @@
 import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { CapabilityCenter } from "../account/CapabilityCenter.tsx";
+import { DeleteMemoryDialog } from "../account/DeleteMemoryDialog.tsx";
 import { DeleteTaskDialog } from "../account/DeleteTaskDialog.tsx";
+import { MemoryEditor } from "../account/MemoryEditor.tsx";
+import { MemoryScreen } from "../account/MemoryScreen.tsx";
+import { startMemoryPoll } from "../account/memory.ts";
+import { ProfileScreen } from "../account/ProfileScreen.tsx";
 import { startReminderSync } from "../account/reminders.ts";
+import { SecurityOverlay } from "../account/SecurityOverlay.tsx";
+import { SkillsOverlay } from "../account/SkillsOverlay.tsx";
+import { startSkillsPoll } from "../account/skills.ts";
 import { TaskEditor } from "../account/TaskEditor.tsx";
 import { installTaskHandlers } from "../account/tasks.ts";
 import { loadFontFaces } from "../assets/loadFontFaces.ts";
@@ -31,7 +40,6 @@ import {
 import { startShellData } from "./shellData.ts";
 import { createShellNative } from "./shellNative.ts";
 import type { Overlay } from "./shellStore.ts";
-import { TabPlaceholder } from "./TabPlaceholder.tsx";
 import { Toast } from "./Toast.tsx";
 import { ShellProvider, useShell, useShellState } from "./useShellState.ts";
 import "./mainShell.css";
@@ -85,6 +93,8 @@ export function MainShell({ session, onSignedOut, services = {} }: MainShellProp
     startShellData(shell);
     startReminderSync(shell);
     installCameraRestore(shell, window);
+    startMemoryPoll(shell);
+    startSkillsPoll(shell);
     return () => disposeShell(shell);
   }, [shell]);
 
@@ -153,13 +163,17 @@ function TabContent({ tab, openConversationId }: { tab: string; openConversation
     );
   }
   if (tab === "chat") return <ConversationListScreen />;
-  if (tab === "profile") return <ProfileContent />;
+  if (tab === "profile") return <ProfileTab />;
   return <HomeScreen />;
 }
 
-function ProfileContent() {
+/** The profile tab: its sub-screens replace the profile screen while open. */
+function ProfileTab() {
+  const memoryOpen = useShellState((state) => state.memoryOpen);
   const libraryOpen = useShellState((state) => state.libraryOpen);
-  return libraryOpen ? <FileLibraryScreen /> : <TabPlaceholder kind="profile" />;
+  if (memoryOpen) return <MemoryScreen />;
+  if (libraryOpen) return <FileLibraryScreen />;
+  return <ProfileScreen />;
 }
 
 /** The modal frame of the current dialog overlay; the dialogs of later screens hang here too. */
@@ -171,6 +185,11 @@ function OverlayDialog({ overlay }: { overlay: Overlay }) {
   if (overlay === "conversation") return <ConversationSettings />;
   if (overlay === "delete-conversations") return <DeleteConversationsDialog />;
   if (overlay === "delete-files") return <DeleteFilesDialog />;
+  if (overlay === "memory-editor") return <MemoryEditor />;
+  if (overlay === "delete-memory") return <DeleteMemoryDialog />;
+  if (overlay === "security") return <SecurityOverlay />;
+  if (overlay === "skills") return <SkillsOverlay />;
+  if (overlay === "capabilities") return <CapabilityCenter />;
   let dialog: { title: string; body: ReactNode; onClose(): void } | null = null;
   if (overlay === "agent") {
     dialog = { title: "专属智能体", body: <AgentDetail />, onClose: () => setOverlay(shell, "none") };
