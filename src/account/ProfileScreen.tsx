@@ -16,16 +16,11 @@ import { setOverlay, signOut } from "../shell/navigation.ts";
 import { useShell, useShellState } from "../shell/useShellState.ts";
 import { MomentumScrollView } from "../stage/index.ts";
 import { openMemoryScreen } from "./memory.ts";
-import {
-  APP_VERSION_TEXT,
-  loadOverlayList,
-  openLibrary,
-  requestNotifications,
-  togglePreference,
-} from "./profile.ts";
+import { APP_VERSION_TEXT, loadOverlayList, requestNotifications, togglePreference } from "./profile.ts";
 import { useArrivalFocus } from "./useArrivalFocus.ts";
 import "../shared/controls.css";
 import "./profile.css";
+import { openLibrary } from "../files/fileLibrary.ts";
 
 /** The profile tab: the account and agent, the assistant's switches, the settings rows, sign-out. */
 export function ProfileScreen() {
@@ -107,7 +102,7 @@ export function ProfileScreen() {
           icon={FolderOpen}
           title="文件管理"
           subtitle="查看并打开 ZEV 生成的云端文件"
-          onPress={() => openLibrary(shell)}
+          onPress={() => void openLibrary(shell)}
         />
         <ProfileRow
           icon={Brain}

@@ -212,9 +212,3 @@ export async function requestNotifications(
   if (granted) void refreshData(shell);
   else showToast(shell, ALLOW_IN_SETTINGS_TEXT);
 }
-
-/** The row "文件管理": the file library replaces the profile screen inside the tab. */
-export function openLibrary(shell: ShellContext): void {
-  shell.dismissKeyboard();
-  shell.store.setState({ libraryOpen: true });
-}
