@@ -56,6 +56,18 @@ function elementOf(target: EventTarget | null): Element | null {
   return node.nodeType === 1 ? (node as Element) : node.parentElement;
 }
 
+/** The nearest ancestor that scrolls vertically: what bounds the part of the bubble on screen. */
+function scrollingAncestor(element: Element): Element | null {
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === "auto" || overflow === "scroll") return node;
+  }
+  return null;
+}
+
+/** Gap kept between the toolbar and the bubble, and between the toolbar and the visible area's top. */
+const TOOLBAR_GAP = 10;
+
 function sameRange(a: TextRange | null, b: TextRange | null): boolean {
   return a === b || (a !== null && b !== null && a.start === b.start && a.end === b.end);
 }
@@ -83,6 +95,9 @@ export function SelectableMessageBubble({
   const rangeRef = useRef<TextRange | null>(null);
   const [handles, setHandles] = useState<HandlePositions | null>(null);
   const [dragging, setDragging] = useState<HandleKind | null>(null);
+  // How far the toolbar moves down from its place above the bubble to stay on screen.
+  const [toolbarShift, setToolbarShift] = useState(0);
+  const toolbarRef = useRef<HTMLDivElement>(null);
   const drag = useRef<HandleDrag | null>(null);
   const detector = useRef<LongPressDetector | null>(null);
   detector.current ??= new LongPressDetector();
@@ -119,7 +134,26 @@ export function SelectableMessageBubble({
     setRangeState((previous) => (sameRange(previous, next) ? previous : next));
   }, []);
 
+  // The toolbar sits above the bubble; of a long bubble whose top has scrolled away it would be out of
+  // sight, so it then comes down to the top of the visible area, never past the bubble's end.
+  const placeToolbar = useCallback(() => {
+    const element = bubbleRef.current;
+    const bar = toolbarRef.current;
+    if (!element || !bar) return;
+    const area = scrollingAncestor(element);
+    const box = element.getBoundingClientRect();
+    const scale = element.offsetWidth > 0 ? box.width / element.offsetWidth : 1;
+    // A header drawn over the scroller declares itself as the scroller's top scroll padding.
+    const padding = area ? Number.parseFloat(getComputedStyle(area).scrollPaddingTop) || 0 : 0;
+    const visibleTop = area ? area.getBoundingClientRect().top + padding * scale : 0;
+    const height = bar.offsetHeight;
+    const wanted = (visibleTop - box.top) / scale + TOOLBAR_GAP + height + TOOLBAR_GAP;
+    const limit = element.offsetHeight - TOOLBAR_GAP;
+    setToolbarShift(Math.round(Math.max(0, Math.min(wanted, limit))));
+  }, []);
+
   const place = useCallback(() => {
+    placeToolbar();
     const element = bubbleRef.current;
     const map = offsetMap();
     const current = rangeRef.current;
@@ -141,7 +175,7 @@ export function SelectableMessageBubble({
         ? previous
         : next,
     );
-  }, [offsetMap]);
+  }, [offsetMap, placeToolbar]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the text changing (a streaming reply) re-places too.
   useLayoutEffect(() => {
@@ -161,11 +195,14 @@ export function SelectableMessageBubble({
     const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(() => place());
     if (element) observer?.observe(element);
     window.addEventListener("resize", place);
+    const area = bubbleRef.current ? scrollingAncestor(bubbleRef.current) : null;
+    area?.addEventListener("scroll", placeToolbar, { passive: true });
     return () => {
       observer?.disconnect();
       window.removeEventListener("resize", place);
+      area?.removeEventListener("scroll", placeToolbar);
     };
-  }, [active, block, place]);
+  }, [active, block, place, placeToolbar]);
 
   useEffect(
     () => () => {
@@ -364,7 +401,10 @@ export function SelectableMessageBubble({
       {children}
       {active ? (
         <div
+          ref={toolbarRef}
           className="selection-toolbar"
+          data-shifted={toolbarShift > 0 ? "true" : undefined}
+          style={toolbarShift > 0 ? { transform: `translateY(${toolbarShift}px)` } : undefined}
           data-selection-ui=""
           data-side={role === "user" ? "right" : "left"}
           role="toolbar"
