@@ -221,8 +221,15 @@ describe("message text selection", () => {
     await field(page).fill("请写一篇详细的长文，介绍项目复盘的方法");
     await sendButton(page).click();
     const body = lastAssistant(page).locator(".message-text");
-    await expect.poll(async () => (await wrappedLines(page)).length, { timeout: 20_000 }).toBeGreaterThan(0);
-    const lines = await wrappedLines(page);
+    const area = page.getByRole("region", { name: "对话消息" });
+    await expect
+      .poll(() => area.evaluate((element) => element.scrollHeight), { timeout: 20_000 })
+      .toBeGreaterThan(2000);
+    // Scrolled back a little, the thread stops following the end and holds still under the finger.
+    await area.hover();
+    await page.mouse.wheel(0, -400);
+    await page.getByRole("button", { name: "回到最新" }).waitFor();
+    const lines = await settledLines(page);
     await hold(t, lines[1].x, lines[1].y);
     await toolbar(page).waitFor();
     expect(await selectionText(page)).toBe(lines[1].text);
