@@ -193,6 +193,18 @@ describe("message text selection", () => {
     await expect.poll(() => toolbar(page).count()).toBe(0);
     await hold(t, lines[0].x, lines[0].y);
     await expect.poll(() => selectionText(page)).toBe(lines[0].text);
+    // A write the browser refuses says so and keeps the selection for another try.
+    await page.evaluate(() => {
+      const clipboard = navigator.clipboard;
+      const write = clipboard.writeText.bind(clipboard);
+      clipboard.writeText = (text: string) => {
+        clipboard.writeText = write;
+        return Promise.reject(new DOMException("refused", "NotAllowedError"));
+      };
+    });
+    await tapOn(t, toolbar(page).getByRole("button", { name: "复制" }));
+    await page.getByText("复制没有完成，请重试").waitFor();
+    expect(await selectionText(page)).toBe(lines[0].text);
     await tapOn(t, toolbar(page).getByRole("button", { name: "复制" }));
     await page.getByText("已复制所选文字").waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(lines[0].text);

@@ -60,6 +60,7 @@ function copyThroughField(doc: Document, text: string): void {
   doc.body.append(field);
   let copied = false;
   try {
+    field.focus({ preventScroll: true });
     field.select();
     field.setSelectionRange(0, text.length);
     copied = doc.execCommand("copy");
