@@ -197,7 +197,7 @@ describe("message text selection", () => {
     await page.evaluate(() => {
       const clipboard = navigator.clipboard;
       const write = clipboard.writeText.bind(clipboard);
-      clipboard.writeText = (text: string) => {
+      clipboard.writeText = () => {
         clipboard.writeText = write;
         return Promise.reject(new DOMException("refused", "NotAllowedError"));
       };
