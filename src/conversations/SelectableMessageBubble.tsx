@@ -14,6 +14,7 @@ import {
   buildOffsetMap,
   type HandlePositions,
   handlePositions,
+  locateOffset,
   offsetAtPoint,
   selectWholeBlock,
   type TextOffsetMap,
@@ -67,6 +68,21 @@ function scrollingAncestor(element: Element): Element | null {
 
 /** Gap kept between the toolbar and the bubble, and between the toolbar and the visible area's top. */
 const TOOLBAR_GAP = 10;
+
+/** Whether the platform's selection still covers exactly the range (a restyle or a tap can drop it). */
+function selectionIs(map: TextOffsetMap, range: TextRange): boolean {
+  const start = locateOffset(map, range.start);
+  const end = locateOffset(map, range.end);
+  const selection = start?.piece.ownerDocument.defaultView?.getSelection();
+  if (!start || !end || !selection || selection.rangeCount !== 1) return false;
+  const current = selection.getRangeAt(0);
+  return (
+    current.startContainer === start.piece &&
+    current.startOffset === start.offset &&
+    current.endContainer === end.piece &&
+    current.endOffset === end.offset
+  );
+}
 
 function sameRange(a: TextRange | null, b: TextRange | null): boolean {
   return a === b || (a !== null && b !== null && a.start === b.start && a.end === b.end);
@@ -152,8 +168,17 @@ export function SelectableMessageBubble({
     setToolbarShift(Math.round(Math.max(0, Math.min(wanted, limit))));
   }, []);
 
+  // What the platform's selection was last set to, so a drag move is not applied twice.
+  const applied = useRef<{ range: TextRange; map: TextOffsetMap } | null>(null);
+  const select = useCallback((map: TextOffsetMap, next: TextRange): boolean => {
+    const last = applied.current;
+    if (last && last.map === map && sameRange(last.range, next) && selectionIs(map, next)) return true;
+    if (!applySelection(map, next)) return false;
+    applied.current = { range: next, map };
+    return true;
+  }, []);
+
   const place = useCallback(() => {
-    placeToolbar();
     const element = bubbleRef.current;
     const map = offsetMap();
     const current = rangeRef.current;
@@ -163,7 +188,7 @@ export function SelectableMessageBubble({
     }
     // A range that outgrew a text that shrank is cut back to it.
     const fitted = { start: Math.min(current.start, map.total - 1), end: Math.min(current.end, map.total) };
-    if (!applySelection(map, fitted)) return;
+    if (!select(map, fitted)) return;
     const next = handlePositions(map, element, fitted);
     setHandles((previous) =>
       previous &&
@@ -175,42 +200,70 @@ export function SelectableMessageBubble({
         ? previous
         : next,
     );
-  }, [offsetMap, placeToolbar]);
+  }, [offsetMap, select]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the text changing (a streaming reply) re-places too.
+  // A resize or a new text re-applies the selection whatever it was last set to.
+  const replace = useCallback(() => {
+    applied.current = null;
+    place();
+    placeToolbar();
+  }, [place, placeToolbar]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new range moves the handles.
   useLayoutEffect(() => {
     if (!active) {
       drag.current = null;
+      applied.current = null;
       setDragging(null);
       setHandles(null);
       return;
     }
     place();
-  }, [active, range, displayText, place]);
+  }, [active, range, place]);
+
+  useLayoutEffect(() => {
+    if (active) placeToolbar();
+  }, [active, placeToolbar]);
+
+  // Every new text of a streaming reply places everything afresh (its pieces may be new nodes).
+  const shownText = useRef(displayText);
+  useLayoutEffect(() => {
+    if (shownText.current === displayText) return;
+    shownText.current = displayText;
+    if (active) replace();
+  }, [active, displayText, replace]);
 
   // While selected, the selection follows the block's size and the window's.
   useEffect(() => {
     if (!active) return;
     const element = block();
-    const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(() => place());
+    const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(() => replace());
     if (element) observer?.observe(element);
-    window.addEventListener("resize", place);
+    window.addEventListener("resize", replace);
     const area = bubbleRef.current ? scrollingAncestor(bubbleRef.current) : null;
     area?.addEventListener("scroll", placeToolbar, { passive: true });
     return () => {
       observer?.disconnect();
-      window.removeEventListener("resize", place);
+      window.removeEventListener("resize", replace);
       area?.removeEventListener("scroll", placeToolbar);
     };
-  }, [active, block, place, placeToolbar]);
+  }, [active, block, replace, placeToolbar]);
 
-  useEffect(
-    () => () => {
+  // Only the bubble starts a selection in its text: the platform's own press-and-drag or hold does not
+  // while it is not selected. (Once selected, the platform's gesture at the finger's release would
+  // drop the bubble's selection if refused, so it is left alone then.)
+  useEffect(() => {
+    const element = bubbleRef.current;
+    const refuse = (event: Event) => {
+      if (!activeRef.current) event.preventDefault();
+    };
+    element?.addEventListener("selectstart", refuse);
+    return () => {
+      element?.removeEventListener("selectstart", refuse);
       detector.current?.cancel();
       stopFollowing.current?.();
-    },
-    [],
-  );
+    };
+  }, []);
 
   const activate = useCallback(
     (next: TextRange) => {
@@ -227,9 +280,10 @@ export function SelectableMessageBubble({
     const all = selectAllRange(map.text());
     if (!all) return;
     selectWholeBlock(element);
-    applySelection(map, all);
+    applied.current = null;
+    select(map, all);
     activate(all);
-  }, [activate, block, offsetMap]);
+  }, [activate, block, offsetMap, select]);
 
   const startAt = useCallback(
     (x: number, y: number) => {
@@ -237,8 +291,12 @@ export function SelectableMessageBubble({
       const map = offsetMap();
       if (!element || !map) return;
       const line = selectLineAt(element, map, x, y);
-      if (line) activate(line);
-      else selectAll();
+      if (!line) {
+        selectAll();
+        return;
+      }
+      applied.current = { range: line, map };
+      activate(line);
     },
     [activate, block, offsetMap, selectAll],
   );
@@ -358,7 +416,7 @@ export function SelectableMessageBubble({
     if (offset === null) return;
     const next = dragRange(map.text(), old, current.kind, offset);
     if (sameRange(next, old)) return;
-    applySelection(map, next);
+    select(map, next);
     setRange(next);
   };
 

@@ -56,7 +56,7 @@ export function offsetMapOf(nodes: readonly Text[]): TextOffsetMap {
   const indexOf = new Map<Node, number>();
   let total = 0;
   for (const node of nodes) {
-    const length = node.data.length;
+    const length = node.length;
     indexOf.set(node, pieces.length);
     pieces.push({ node, start: total, end: total + length });
     total += length;
@@ -73,15 +73,28 @@ export function offsetMapOf(nodes: readonly Text[]): TextOffsetMap {
   };
 }
 
-/** The text pieces drawn inside a block, in document order. */
+/**
+ * The text pieces drawn inside a block, in document order. One native walk over the text alone, with
+ * the few skipped elements matched against it in the same order: a long reply costs no call back into
+ * script per node and no ancestor look-ups.
+ */
 export function buildOffsetMap(block: Element): TextOffsetMap {
   const doc = block.ownerDocument;
-  const walker = doc.createTreeWalker(block, 4 /* NodeFilter.SHOW_TEXT */);
+  const skipped = block.querySelectorAll(SKIPPED);
+  let next = 0;
   const nodes: Text[] = [];
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    if (acceptsText(node, block)) nodes.push(node as Text);
+  const walker = doc.createTreeWalker(block, 4 /* NodeFilter.SHOW_TEXT */);
+  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+    // Skipped elements come in document order too: pass those that lie wholly before this text.
+    while (next < skipped.length && !skipped[next].contains(node) && precedes(skipped[next], node)) next += 1;
+    if (next < skipped.length && skipped[next].contains(node)) continue;
+    if (node.length > 0) nodes.push(node);
   }
   return offsetMapOf(nodes);
+}
+
+function precedes(element: Element, node: Node): boolean {
+  return (element.compareDocumentPosition(node) & 4) /* DOCUMENT_POSITION_FOLLOWING */ !== 0;
 }
 
 function clamp(value: number, low: number, high: number): number {

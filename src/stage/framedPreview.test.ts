@@ -53,7 +53,7 @@ describe("status bar clock", () => {
     it("ticks at the next minute boundary, and every minute as a fallback", () => {
       vi.setSystemTime(new Date("2026-03-02T10:15:42.250"));
       const ticks: string[] = [];
-      const cancel = armClock(new Date(), (now) => ticks.push(clockText(now) + `:${now.getSeconds()}`));
+      const cancel = armClock(new Date(), (now) => ticks.push(`${clockText(now)}:${now.getSeconds()}`));
       vi.advanceTimersByTime(17_749);
       expect(ticks).toEqual([]);
       vi.advanceTimersByTime(1);
