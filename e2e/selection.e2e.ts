@@ -219,10 +219,43 @@ describe("message text selection", () => {
     expect(await chip.textContent()).toContain(lines[1].text);
     expect(await toolbar(page).count()).toBe(0);
 
-    // A press on another bubble ends the selection.
-    await hold(t, lines[1].x, lines[1].y);
+    // The quoted line goes out with the next message; its bubble's text holds the quote's label and text.
+    await field(page).fill("好的");
+    await sendButton(page).click();
+    await page.getByRole("button", { name: "停止生成" }).click();
+    await page.getByText("已停止生成", { exact: true }).waitFor();
+    const quoted = page.locator('.message-row[data-role="user"] .message-bubble').last();
+    await expect.poll(async () => (await quoted.textContent()) ?? "").toContain("好的");
+    await page.waitForTimeout(500);
+    const asked = await quoted.boundingBox();
+    if (!asked) throw new Error("no quoted bubble");
+    await hold(t, asked.x + asked.width / 2, asked.y + asked.height - 40);
     await toolbar(page).waitFor();
-    await tapOn(t, page.locator('.message-row[data-role="user"] .message-bubble').last());
+    // A short bubble: the toolbar stands 10 px above it, right-aligned for the person's own message,
+    // and is drawn (and pressable) outside the row.
+    const bar = await toolbar(page).boundingBox();
+    if (!bar) throw new Error("no toolbar");
+    expect(bar.y + bar.height).toBeCloseTo(asked.y - 10, 0);
+    expect(bar.x + bar.width).toBeCloseTo(asked.x + asked.width, 0);
+    const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.textContent, {
+      x: bar.x + bar.width - 20,
+      y: bar.y + bar.height / 2,
+    });
+    expect(hit).toBe("引用");
+    for (const name of ["全选", "复制", "引用"]) {
+      const button = await toolbar(page).getByRole("button", { name }).boundingBox();
+      expect(button?.width).toBeGreaterThanOrEqual(60);
+      expect(button?.height).toBeGreaterThanOrEqual(44);
+    }
+    await page.screenshot({ path: "/tmp/sel-question.png" });
+    await tapOn(t, toolbar(page).getByRole("button", { name: "全选" }));
+    const whole = await selectionText(page);
+    expect(whole).toContain("引用 ZEV");
+    expect(whole).toContain(lines[1].text);
+    expect(whole).toContain("好的");
+
+    // A press on another bubble ends the selection.
+    await tapOn(t, lastAssistant(page));
     await expect.poll(() => toolbar(page).count()).toBe(0);
     expect(await selectionText(page)).toBe("");
   });
@@ -259,6 +292,15 @@ describe("message text selection", () => {
     const t = await touchThread();
     const { page } = t;
     await replyWith(t, "帮我整理最近的销售数据，附一张分析图");
+    // A mouse drag across a reply that is not selected scrolls; it selects no text.
+    const text = await lastAssistant(page).locator(".markup-paragraph").first().boundingBox();
+    if (text) {
+      await page.mouse.move(text.x + 10, text.y + 8);
+      await page.mouse.down();
+      await page.mouse.move(text.x + text.width - 10, text.y + 30, { steps: 8 });
+      await page.mouse.up();
+      expect(await selectionText(page)).toBe("");
+    }
     const picture = lastAssistant(page).getByRole("button", { name: /^放大分析图：/ });
     await picture.waitFor();
     const box = await picture.boundingBox();

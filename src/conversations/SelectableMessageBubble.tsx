@@ -397,9 +397,9 @@ export function SelectableMessageBubble({
     drag.current = {
       pointerId: event.pointerId,
       kind,
-      dx: box.left + anchor.left * scale - event.clientX,
+      dx: box.left + (anchor.left + bubble.clientLeft) * scale - event.clientX,
       // The anchor lies on the line's bottom edge; the probe goes a pixel inside the line.
-      dy: box.top + anchor.top * scale - scale - event.clientY,
+      dy: box.top + (anchor.top + bubble.clientTop - 1) * scale - event.clientY,
     };
     setDragging(kind);
   };

@@ -245,8 +245,8 @@ export interface HandlePositions {
 }
 
 /**
- * Where the handles sit, relative to the bubble's top-left corner in the bubble's own (unscaled)
- * pixels: the start at the first character's left edge, the end at the last one's right edge, both at
+ * Where the handles sit, relative to the bubble's top-left corner (inside its border) in the bubble's
+ * own (unscaled) pixels: the start at the first character's left edge, the end at the last one's right edge, both at
  * the character's bottom. Null when either character is not drawn.
  */
 export function handlePositions(
@@ -261,8 +261,11 @@ export function handlePositions(
   const own = (bubble as HTMLElement).offsetWidth;
   // In the framed preview the device is scaled; the handles are laid out in unscaled pixels.
   const scale = own > 0 && box.width > 0 ? box.width / own : 1;
+  // Positioned children are placed from the inside of the bubble's border.
+  const x = (value: number) => (value - box.left) / scale - (bubble as HTMLElement).clientLeft;
+  const y = (value: number) => (value - box.top) / scale - (bubble as HTMLElement).clientTop;
   return {
-    start: { left: (first.left - box.left) / scale, top: (first.bottom - box.top) / scale },
-    end: { left: (last.right - box.left) / scale, top: (last.bottom - box.top) / scale },
+    start: { left: x(first.left), top: y(first.bottom) },
+    end: { left: x(last.right), top: y(last.bottom) },
   };
 }
