@@ -61,7 +61,7 @@ export const MessageRow = memo(function MessageRow({
     >
       <SelectableMessageBubble
         messageId={message.id}
-        role={message.role === "user" ? "user" : "assistant"}
+        author={message.role === "user" ? "user" : "assistant"}
         displayText={text}
         active={selected}
         onActivate={onSelect}

@@ -18,7 +18,7 @@ function Bubble({
   return (
     <SelectableMessageBubble
       messageId="m1"
-      role="assistant"
+      author="assistant"
       displayText={TEXT}
       active={active}
       onActivate={() => setActive(true)}

@@ -37,7 +37,8 @@ interface HandleDrag {
 
 export interface SelectableMessageBubbleProps {
   messageId: string;
-  role: "assistant" | "user";
+  /** Whose message: the toolbar aligns with the assistant's left edge or the person's right edge. */
+  author: "assistant" | "user";
   /** The message's display text: what copy and quote take when nothing usable is selected. */
   displayText: string;
   /** The selected bubble of the thread. */
@@ -96,7 +97,7 @@ function sameRange(a: TextRange | null, b: TextRange | null): boolean {
  */
 export function SelectableMessageBubble({
   messageId,
-  role,
+  author,
   displayText,
   active,
   className = "message-bubble",
@@ -464,7 +465,7 @@ export function SelectableMessageBubble({
           data-shifted={toolbarShift > 0 ? "true" : undefined}
           style={toolbarShift > 0 ? { transform: `translateY(${toolbarShift}px)` } : undefined}
           data-selection-ui=""
-          data-side={role === "user" ? "right" : "left"}
+          data-side={author === "user" ? "right" : "left"}
           role="toolbar"
           aria-label="文字操作"
           onPointerDown={keepFocus}
