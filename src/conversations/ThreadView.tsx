@@ -19,7 +19,7 @@ import { type MomentumScrollHandle, MomentumScrollView } from "../stage/index.ts
 import { openConversationSettings } from "./conversationList.ts";
 import { FollowNewestController } from "./followNewest.ts";
 import { MessageList } from "./MessageList.tsx";
-import { activateBubble, copySelection, dismissOnOutsidePress } from "./messageSelection.ts";
+import { activateBubble, clearSelection, copySelection, dismissOnOutsidePress } from "./messageSelection.ts";
 import { applySuggestion, quoteMessage } from "./sending.ts";
 import { ThreadComposer } from "./ThreadComposer.tsx";
 import { onLatestRequest } from "./threadSignals.ts";
@@ -144,6 +144,13 @@ export function ThreadView({ conversationId }: { conversationId: string }) {
     [shell],
   );
   useEffect(() => dismissOnOutsidePress(shell), [shell]);
+  // A selected bubble that left the thread (a finished reply takes its stored id, a reload replaces
+  // the rows) ends the selection: otherwise the back action would be spent on a selection not shown.
+  useEffect(() => {
+    if (selectedId !== null && messages && !messages.some((entry) => entry.id === selectedId)) {
+      clearSelection(shell);
+    }
+  }, [shell, messages, selectedId]);
   const ownStatus: WorkStatus | null = workStatus?.conversationId === conversationId ? workStatus : null;
 
   const style = { "--thread-composer-height": `${composerHeight}px` } as CSSProperties;

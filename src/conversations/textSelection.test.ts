@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   buildOffsetMap,
@@ -198,5 +199,48 @@ describe("dragging a handle", () => {
     expect(dragRange(emoji, { start: 0, end: 4 }, "start", 9)).toEqual({ start: 2, end: 4 });
     expect(dragRange(emoji, { start: 4, end: 6 }, "end", 0)).toEqual({ start: 4, end: 5 });
     expect(dragRange(emoji, { start: 0, end: 1 }, "end", 3)).toEqual({ start: 0, end: 4 });
+  });
+});
+
+describe("text with emoji, combining marks, right-to-left runs and zero-width characters", () => {
+  const pieces = [
+    "a",
+    " ",
+    "\n",
+    "你",
+    "😀",
+    "👩‍💻",
+    "e\u0301",
+    "\u200b",
+    "\u200d",
+    "שלום",
+    "\u202e",
+    "مرحبا",
+    "🇨🇳",
+  ];
+  const mixed = fc
+    .array(fc.constantFrom(...pieces), { minLength: 1, maxLength: 40 })
+    .map((parts) => parts.join(""));
+  const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+  const insidePair = (text: string, offset: number) =>
+    offset > 0 &&
+    offset < text.length &&
+    /[\ud800-\udbff]/.test(text[offset - 1]) &&
+    /[\udc00-\udfff]/.test(text[offset]);
+
+  it("no selection ends inside a surrogate pair, and what is copied is valid text", () => {
+    fc.assert(
+      fc.property(mixed, fc.nat(), fc.nat(), fc.nat(), fc.boolean(), (text, a, b, to, start) => {
+        const first = a % text.length;
+        const range = { start: first, end: Math.min(text.length, first + 1 + (b % text.length)) };
+        const snapped = { start: snapOffset(text, range.start, -1), end: snapOffset(text, range.end, 1) };
+        const dragged = dragRange(text, snapped, start ? "start" : "end", to % (text.length + 2));
+        expect(insidePair(text, dragged.start) || insidePair(text, dragged.end)).toBe(false);
+        expect(dragged.start).toBeLessThan(dragged.end);
+        expect(LONE_SURROGATE.test(selectedText(text, range, "显示"))).toBe(false);
+        const line = lineRangeAt(text, to % text.length, layout(text, 7));
+        if (line) expect(insidePair(text, line.start) || insidePair(text, line.end)).toBe(false);
+      }),
+    );
   });
 });
