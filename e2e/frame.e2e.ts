@@ -2,9 +2,14 @@
 // the device menu, the bars and keyboard of each profile, and the touch cursor.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { axeScan, journeyStack } from "./harness.ts";
+import { axeScan, journeyStack, signIn } from "./harness.ts";
 
-const journey = journeyStack();
+const PASSWORD = "frame-password-1";
+const journey = journeyStack({
+  pacingMs: 5,
+  provisioningMs: 0,
+  accounts: { prefix: "frame", password: PASSWORD },
+});
 
 async function openPreview(viewport: { width: number; height: number }, query = ""): Promise<Page> {
   const { page } = await journey.openApp({ viewport });
@@ -125,5 +130,62 @@ describe("framed preview", () => {
       await page.getByTestId("device-screen").evaluate((element) => getComputedStyle(element).cursor),
     ).toBe("default");
     await page.screenshot({ path: "/tmp/frame-debug.png" });
+  });
+
+  it("selects message text at the frame's scale: the line under the pointer, handles on its ends", async () => {
+    const username = await journey.newAccount();
+    const page = await openPreview({ width: 1280, height: 800 });
+    await signIn(page, username, PASSWORD);
+    await page.getByRole("heading", { name: "首页" }).waitFor();
+    await page.getByRole("navigation").getByRole("button", { name: "对话", exact: true }).click();
+    await page.getByRole("button", { name: "新建对话" }).click();
+    const field = page.getByRole("textbox", { name: "发送对话消息" });
+    await field.fill("请写一段说明，讲讲团队协作");
+    await page.getByRole("button", { name: "发送消息" }).click();
+    await page.getByRole("button", { name: "停止生成" }).waitFor();
+    await page.getByRole("button", { name: "发送消息" }).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(500);
+
+    // The first visual line of the first paragraph on screen, measured in window pixels.
+    const line = await page.evaluate(() => {
+      const paragraph = [...document.querySelectorAll(".markup-paragraph")].find(
+        (p) => p.getBoundingClientRect().top > 150,
+      );
+      const node = paragraph?.firstChild as Text | null;
+      if (!node) return null;
+      const range = document.createRange();
+      let text = "";
+      let first: DOMRect | null = null;
+      let last: DOMRect | null = null;
+      for (let i = 0; i < node.length; i++) {
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const rect = range.getClientRects()[0];
+        if (!rect) continue;
+        if (first && Math.abs(rect.top - first.top) > rect.height / 2) break;
+        first ??= rect;
+        last = rect;
+        text += node.data[i];
+      }
+      if (!first || !last) return null;
+      return {
+        text: text.trim(),
+        x: first.left + 20,
+        y: (first.top + first.bottom) / 2,
+        right: last.right,
+        bottom: last.bottom,
+      };
+    });
+    if (!line) throw new Error("no paragraph on screen");
+    await page.mouse.click(line.x, line.y, { button: "right" });
+    await page.getByRole("toolbar", { name: "文字操作" }).waitFor();
+    expect(await page.evaluate(() => window.getSelection()?.toString())).toBe(line.text);
+    const end = await page.getByRole("button", { name: "拖动选择终点" }).boundingBox();
+    if (!end) throw new Error("no end handle");
+    const scale = Number(await page.getByTestId("phone-frame").getAttribute("data-scale"));
+    expect(end.width).toBeCloseTo(34 * scale, 0);
+    expect(end.x + end.width / 2).toBeCloseTo(line.right, 0);
+    expect(end.y).toBeCloseTo(line.bottom, 0);
+    await page.screenshot({ path: "/tmp/frame-selection.png" });
   });
 });

@@ -14,6 +14,7 @@ import {
   buildOffsetMap,
   type HandlePositions,
   handlePositions,
+  locateEnd,
   locateOffset,
   offsetAtPoint,
   selectWholeBlock,
@@ -73,7 +74,7 @@ const TOOLBAR_GAP = 10;
 /** Whether the platform's selection still covers exactly the range (a restyle or a tap can drop it). */
 function selectionIs(map: TextOffsetMap, range: TextRange): boolean {
   const start = locateOffset(map, range.start);
-  const end = locateOffset(map, range.end);
+  const end = locateEnd(map, range.end);
   const selection = start?.piece.ownerDocument.defaultView?.getSelection();
   if (!start || !end || !selection || selection.rangeCount !== 1) return false;
   const current = selection.getRangeAt(0);

@@ -126,6 +126,21 @@ export function locateOffset(map: TextOffsetMap, offset: number): { piece: Text;
   return { piece: piece.node, offset: clamp(at - piece.start, 0, piece.end - piece.start) };
 }
 
+/**
+ * Where a range that ends at the offset ends: like locateOffset, but at a boundary between pieces the
+ * end of the earlier one, so a selection ending with a paragraph does not reach into the next.
+ */
+export function locateEnd(map: TextOffsetMap, offset: number): { piece: Text; offset: number } | null {
+  const located = locateOffset(map, offset);
+  if (!located || located.offset > 0 || offset <= 0) return located;
+  const index = map.indexOf.get(located.piece) ?? 0;
+  for (let i = index - 1; i >= 0; i--) {
+    const piece = map.pieces[i];
+    if (piece.end > piece.start) return { piece: piece.node, offset: piece.end - piece.start };
+  }
+  return located;
+}
+
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }
@@ -210,7 +225,7 @@ export function offsetAtPoint(block: Element, map: TextOffsetMap, x: number, y: 
 /** Makes the platform's selection exactly the range; false (and nothing changed) when an end is missing. */
 export function applySelection(map: TextOffsetMap, range: TextRange): boolean {
   const start = locateOffset(map, range.start);
-  const end = locateOffset(map, range.end);
+  const end = locateEnd(map, range.end);
   if (!start || !end) return false;
   const doc = start.piece.ownerDocument;
   const selection = doc.defaultView?.getSelection();

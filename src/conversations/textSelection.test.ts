@@ -3,6 +3,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   buildOffsetMap,
+  locateEnd,
   locateOffset,
   offsetMapOf,
   offsetOfCaret,
@@ -52,6 +53,12 @@ describe("the offset map", () => {
     [-5, a, 0],
   ])("locateOffset(%i)", (offset, piece, inside) => {
     expect(locateOffset(map, offset)).toEqual({ piece, offset: inside });
+  });
+
+  it("a range's end at a boundary between pieces stays in the earlier one", () => {
+    expect(locateEnd(map, 2)).toEqual({ piece: a, offset: 2 });
+    expect(locateEnd(map, 3)).toEqual({ piece: c, offset: 1 });
+    expect(locateEnd(map, 0)).toEqual({ piece: a, offset: 0 });
   });
 
   it("an empty map locates nothing", () => {
