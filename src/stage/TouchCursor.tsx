@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import {
   type CursorEvent,
   type CursorState,
@@ -34,6 +34,8 @@ export interface TouchCursorProps {
  */
 export function TouchCursor({ screen, width, height, drawn, debug }: TouchCursorProps) {
   const [cursor, setCursor] = useState<CursorState>(HIDDEN_CURSOR);
+  // Undrawn (the native presentation), the state is kept without a redraw on every pointer move.
+  const held = useRef<CursorState>(HIDDEN_CURSOR);
 
   useEffect(() => {
     if (!screen) return;
@@ -41,14 +43,16 @@ export function TouchCursor({ screen, width, height, drawn, debug }: TouchCursor
     const handlers = EVENTS.map(([type, kind]) => {
       const handler = (event: Event) => {
         const pointer = event as PointerEvent;
+        // Only a drawn cursor needs its place: undrawn, no pointer move reads the layout.
         const at =
-          kind === "cancel" || kind === "leave"
-            ? { x: 0, y: 0 }
+          kind === "cancel" || kind === "leave" || !drawn
+            ? { x: held.current.x, y: held.current.y }
             : cursorPosition({ x: pointer.clientX, y: pointer.clientY }, screen.getBoundingClientRect(), {
                 width,
                 height,
               });
-        setCursor((state) => nextCursor(state, kind, at));
+        held.current = nextCursor(held.current, kind, at);
+        if (drawn) setCursor(held.current);
       };
       screen.addEventListener(type, handler, options);
       return [type, handler] as const;
@@ -56,7 +60,7 @@ export function TouchCursor({ screen, width, height, drawn, debug }: TouchCursor
     return () => {
       for (const [type, handler] of handlers) screen.removeEventListener(type, handler, options);
     };
-  }, [screen, width, height]);
+  }, [screen, width, height, drawn]);
 
   if (!drawn) return null;
   return (
