@@ -22,7 +22,7 @@ export interface TouchCursorProps {
   /** The screen's unscaled size, in device pixels. */
   width: number;
   height: number;
-  /** Drawn only in the framed presentation; the state follows the pointer in both. */
+  /** Drawn (and following the pointer) only in the framed presentation. */
   drawn: boolean;
   debug: boolean;
 }
@@ -34,25 +34,24 @@ export interface TouchCursorProps {
  */
 export function TouchCursor({ screen, width, height, drawn, debug }: TouchCursorProps) {
   const [cursor, setCursor] = useState<CursorState>(HIDDEN_CURSOR);
-  // Undrawn (the native presentation), the state is kept without a redraw on every pointer move.
   const held = useRef<CursorState>(HIDDEN_CURSOR);
 
   useEffect(() => {
-    if (!screen) return;
+    // Undrawn (the native presentation) nothing reads the cursor: no listener runs on each move.
+    if (!screen || !drawn) return;
     const options = { capture: true, passive: true } as const;
     const handlers = EVENTS.map(([type, kind]) => {
       const handler = (event: Event) => {
         const pointer = event as PointerEvent;
-        // Only a drawn cursor needs its place: undrawn, no pointer move reads the layout.
         const at =
-          kind === "cancel" || kind === "leave" || !drawn
+          kind === "cancel" || kind === "leave"
             ? { x: held.current.x, y: held.current.y }
             : cursorPosition({ x: pointer.clientX, y: pointer.clientY }, screen.getBoundingClientRect(), {
                 width,
                 height,
               });
         held.current = nextCursor(held.current, kind, at);
-        if (drawn) setCursor(held.current);
+        setCursor(held.current);
       };
       screen.addEventListener(type, handler, options);
       return [type, handler] as const;
