@@ -52,7 +52,12 @@ export default defineConfig(({ command, mode }) => {
     define: {
       "import.meta.env.VITE_SERVICE_BASE_URL": JSON.stringify(baseUrl.replace(/\/+$/, "")),
     },
-    build: { target: "es2022", sourcemap: false },
+    build: {
+      target: "es2022",
+      sourcemap: false,
+      // The app, and beside it the framed preview: the same app drawn inside a simulated phone.
+      rollupOptions: { input: { main: "index.html", preview: "preview.html" } },
+    },
     server: { host: "127.0.0.1", port: 5173 },
     preview: { host: "127.0.0.1", port: 4173 },
   };

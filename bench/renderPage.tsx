@@ -33,6 +33,9 @@ function streamingReply(text: string) {
       selected={false}
       onOpenFile={noop}
       onSuggestion={noop}
+      onSelect={noop}
+      onCopy={noop}
+      onQuote={noop}
     />
   );
 }
@@ -179,6 +182,9 @@ function openThread(contents: [Message["role"], string][], contained: boolean): 
               selectedId={null}
               onOpenFile={noop}
               onSuggestion={noop}
+              onSelect={noop}
+              onCopy={noop}
+              onQuote={noop}
             />
           ) : (
             rows.map((row) => (
@@ -191,6 +197,9 @@ function openThread(contents: [Message["role"], string][], contained: boolean): 
                 selected={false}
                 onOpenFile={noop}
                 onSuggestion={noop}
+                onSelect={noop}
+                onCopy={noop}
+                onQuote={noop}
               />
             ))
           )}

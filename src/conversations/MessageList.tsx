@@ -17,6 +17,9 @@ export interface MessageListProps {
   selectedId: string | null;
   onOpenFile(file: FileSummary): void;
   onSuggestion(prompt: string): void;
+  onSelect(messageId: string): void;
+  onCopy(text: string): void;
+  onQuote(message: Message, text: string): void;
 }
 
 /**
@@ -31,6 +34,9 @@ export function MessageList({
   selectedId,
   onOpenFile,
   onSuggestion,
+  onSelect,
+  onCopy,
+  onQuote,
 }: MessageListProps) {
   const total = messages.length;
   const [shown, setShown] = useState(FIRST_ROWS);
@@ -58,6 +64,9 @@ export function MessageList({
         selected={selectedId === message.id}
         onOpenFile={onOpenFile}
         onSuggestion={onSuggestion}
+        onSelect={onSelect}
+        onCopy={onCopy}
+        onQuote={onQuote}
       />,
     );
   }

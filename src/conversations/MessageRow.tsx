@@ -6,6 +6,7 @@ import { formatShortDateTime } from "../shell/formatShortDateTime.ts";
 import type { WorkStatus } from "../shell/shellStore.ts";
 import { displayText, splitQuotedMessage } from "./messageText.ts";
 import { RichReplyView } from "./RichReplyView.tsx";
+import { SelectableMessageBubble } from "./SelectableMessageBubble.tsx";
 import { SentAttachmentsStrip } from "./SentAttachmentsStrip.tsx";
 import { WorkProgressIndicator } from "./WorkProgressIndicator.tsx";
 import { DEFAULT_WORK_TEXT } from "./workProgress.ts";
@@ -22,6 +23,10 @@ export interface MessageRowProps {
   selected: boolean;
   onOpenFile(file: FileSummary): void;
   onSuggestion(prompt: string): void;
+  /** Makes this the selected bubble of the thread. */
+  onSelect(messageId: string): void;
+  onCopy(text: string): void;
+  onQuote(message: Message, text: string): void;
 }
 
 /** One message: bubble with its text, progress, attachments, sources, files and time; then suggestions. */
@@ -33,6 +38,9 @@ export const MessageRow = memo(function MessageRow({
   selected,
   onOpenFile,
   onSuggestion,
+  onSelect,
+  onCopy,
+  onQuote,
 }: MessageRowProps) {
   const user = message.role === "user";
   const failed = message.status === "failed";
@@ -45,15 +53,24 @@ export const MessageRow = memo(function MessageRow({
     !user && message.status === "complete" ? (message.suggestions ?? []).slice(0, MAX_SUGGESTIONS) : [];
 
   return (
-    <div className="message-row" data-role={message.role} data-failed={failed ? "true" : "false"}>
-      <div
-        className="message-bubble"
-        data-message-id={message.id}
-        data-selected={selected ? "true" : "false"}
+    <div
+      className="message-row"
+      data-role={message.role}
+      data-failed={failed ? "true" : "false"}
+      data-text-selected={selected ? "true" : undefined}
+    >
+      <SelectableMessageBubble
+        messageId={message.id}
+        author={message.role === "user" ? "user" : "assistant"}
+        displayText={text}
+        active={selected}
+        onActivate={onSelect}
+        onCopy={onCopy}
+        onQuote={(picked) => onQuote(message, picked)}
       >
         {failed ? <p className="message-failed-label">回复失败</p> : null}
         {text !== "" ? (
-          <div className="message-text">
+          <div className="message-text" data-text-block="">
             {split.quote ? (
               <div className="message-quote">
                 <span className="message-quote-label">
@@ -119,7 +136,7 @@ export const MessageRow = memo(function MessageRow({
             {time}
           </time>
         ) : null}
-      </div>
+      </SelectableMessageBubble>
       {suggestions.length > 0 ? (
         // biome-ignore lint/a11y/useSemanticElements: a row of action chips, not form fields; a fieldset would misname it
         <div className="message-suggestions" role="group" aria-label="后续建议">

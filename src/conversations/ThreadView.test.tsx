@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AttachmentQueue } from "../files/attachmentQueue.ts";
@@ -278,5 +278,31 @@ describe("ThreadComposer", () => {
     expect(shell.store.getState().pendingQuote).toBeNull();
     expect(field.placeholder).toBe("发消息给 ZEV");
     expect(field.maxLength).toBe(12_000);
+  });
+
+  it("keeps one selected bubble: a context request on another moves it, one that left the thread ends it", async () => {
+    const { shell } = renderThread({
+      messages: [message("u1", "user", "第一条问题"), message("a1", "assistant", "第一条回答")],
+    });
+    fireEvent.contextMenu(screen.getByText("第一条问题"));
+    expect(shell.store.getState().selectedBubbleId).toBe("u1");
+    expect(screen.getAllByRole("toolbar", { name: "文字操作" })).toHaveLength(1);
+    // The press that starts it reaches the window first and ends the selection there.
+    fireEvent.pointerDown(screen.getByText("第一条回答"), { isPrimary: true, button: 2 });
+    expect(shell.store.getState().selectedBubbleId).toBeNull();
+    fireEvent.contextMenu(screen.getByText("第一条回答"));
+    expect(shell.store.getState().selectedBubbleId).toBe("a1");
+    expect(screen.getAllByRole("toolbar", { name: "文字操作" })).toHaveLength(1);
+
+    // The finished reply comes back under its stored id.
+    act(() =>
+      shell.store.setState({
+        byConversation: {
+          c1: [message("u1", "user", "第一条问题"), message("a2", "assistant", "第一条回答")],
+        },
+      }),
+    );
+    await waitFor(() => expect(shell.store.getState().selectedBubbleId).toBeNull());
+    expect(screen.queryByRole("toolbar")).toBeNull();
   });
 });

@@ -19,11 +19,13 @@ import { type MomentumScrollHandle, MomentumScrollView } from "../stage/index.ts
 import { openConversationSettings } from "./conversationList.ts";
 import { FollowNewestController } from "./followNewest.ts";
 import { MessageList } from "./MessageList.tsx";
-import { applySuggestion } from "./sending.ts";
+import { activateBubble, clearSelection, copySelection, dismissOnOutsidePress } from "./messageSelection.ts";
+import { applySuggestion, quoteMessage } from "./sending.ts";
 import { ThreadComposer } from "./ThreadComposer.tsx";
 import { onLatestRequest } from "./threadSignals.ts";
 import { VoiceSheet } from "./VoiceSheet.tsx";
 import "./thread.css";
+import "./selection.css";
 import "../files/attachments.css";
 
 const NO_MESSAGES: readonly Message[] = [];
@@ -136,6 +138,20 @@ export function ThreadView({ conversationId }: { conversationId: string }) {
 
   const onOpenFile = useCallback((file: FileSummary) => openGeneratedFile(shell, file), [shell]);
   const onSuggestion = useCallback((prompt: string) => applySuggestion(shell, prompt), [shell]);
+  const onSelect = useCallback((id: string) => activateBubble(shell, id), [shell]);
+  const onCopy = useCallback((text: string) => void copySelection(shell, text), [shell]);
+  const onQuote = useCallback(
+    (message: Message, text: string) => quoteMessage(shell, message, text),
+    [shell],
+  );
+  useEffect(() => dismissOnOutsidePress(shell), [shell]);
+  // A selected bubble that left the thread (a finished reply takes its stored id, a reload replaces
+  // the rows) ends the selection: otherwise the back action would be spent on a selection not shown.
+  useEffect(() => {
+    if (selectedId !== null && messages && !messages.some((entry) => entry.id === selectedId)) {
+      clearSelection(shell);
+    }
+  }, [shell, messages, selectedId]);
   const ownStatus: WorkStatus | null = workStatus?.conversationId === conversationId ? workStatus : null;
 
   const style = { "--thread-composer-height": `${composerHeight}px` } as CSSProperties;
@@ -205,6 +221,9 @@ export function ThreadView({ conversationId }: { conversationId: string }) {
             selectedId={selectedId}
             onOpenFile={onOpenFile}
             onSuggestion={onSuggestion}
+            onSelect={onSelect}
+            onCopy={onCopy}
+            onQuote={onQuote}
           />
         </div>
       </MomentumScrollView>

@@ -116,7 +116,13 @@ describe("presentations", () => {
     const order = [...(screenEl.children as unknown as Element[])].map(
       (el) => el.getAttribute("data-testid") ?? el.getAttribute("aria-label"),
     );
-    expect(order).toEqual(["Device status bar", "mobile-app-viewport", "home-indicator", "keyboard-dock"]);
+    expect(order).toEqual([
+      "Device status bar",
+      "mobile-app-viewport",
+      "home-indicator",
+      "keyboard-dock",
+      "mobile-cursor",
+    ]);
     expect(screenEl.style.width).toBe("393px");
   });
 

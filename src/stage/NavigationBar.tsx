@@ -11,10 +11,15 @@ export function NavigationBar() {
   if (device.platform === "android") {
     if (visible) return null;
     return (
-      <div
+      <img
         className="stage-navigation-bar"
         data-testid="android-navigation-bar"
+        src="/assets/android/navigation-bar.svg"
+        alt=""
         aria-hidden="true"
+        draggable={false}
+        width={device.geometry.screen.width + 1}
+        height={height}
         style={{ height, width: device.geometry.screen.width + 1 }}
       />
     );

@@ -10,7 +10,10 @@ import {
   useRef,
   useState,
 } from "react";
+import { DevicePicker } from "./DevicePicker.tsx";
+import { fitScale, readCursorDebug } from "./framedPreview.ts";
 import { useMobileDevice } from "./MobileDeviceProvider.tsx";
+import { TouchCursor } from "./TouchCursor.tsx";
 import { useStagePresentation } from "./useStagePresentation.ts";
 
 export interface ScreenPortal {
@@ -35,7 +38,28 @@ function guardDrag(event: DragEvent) {
   if (!element?.closest('[data-native-drag="true"]')) event.preventDefault();
 }
 
-/** The device and its screen. The framed drawing (bezel, fit scale, camera dot, cursor) builds on this. */
+function windowSize(): { width: number; height: number } | null {
+  return typeof window === "undefined" ? null : { width: window.innerWidth, height: window.innerHeight };
+}
+
+/** The fit-to-window scale, recomputed on every resize and whenever the device's size changes. */
+function useFitScale(size: { width: number; height: number }, enabled: boolean): number {
+  const { width, height } = size;
+  const [scale, setScale] = useState(() => (enabled ? fitScale(windowSize(), size) : 1));
+  useEffect(() => {
+    if (!enabled) return;
+    const update = () => setScale(fitScale(windowSize(), { width, height }));
+    update();
+    window.addEventListener("resize", update);
+    return () => window.removeEventListener("resize", update);
+  }, [width, height, enabled]);
+  return enabled ? scale : 1;
+}
+
+/**
+ * The device and its screen. Framed, it is drawn at the scale that fits the window, with the bezel
+ * picture over or under the screen, the camera dot, the device menu and the touch cursor.
+ */
 export function PhoneFrame({ children }: { children?: ReactNode }) {
   const { device } = useMobileDevice();
   const { native } = useStagePresentation();
@@ -54,19 +78,31 @@ export function PhoneFrame({ children }: { children?: ReactNode }) {
   }, []);
 
   const { device: size, screen: rect, safeArea } = device.geometry;
+  const scale = useFitScale(size, !native);
+  // The address does not change while the app runs; reading it on each draw costs nothing.
+  const cursorDebug = readCursorDebug();
+  const bezelAbove = device.bezelLayer === "above-screen";
   const screenVars = {
     "--device-safe-top": native ? "env(safe-area-inset-top, 0px)" : `${safeArea.top}px`,
     "--device-safe-bottom": native ? "env(safe-area-inset-bottom, 0px)" : `${safeArea.bottom}px`,
   } as CSSProperties;
   const framedScreen: CSSProperties = native
     ? {}
-    : { left: rect.x, top: rect.y, width: rect.width, height: rect.height, borderRadius: rect.radius };
+    : {
+        left: rect.x,
+        top: rect.y,
+        width: rect.width,
+        height: rect.height,
+        borderRadius: rect.radius,
+        zIndex: bezelAbove ? 1 : 2,
+      };
 
   return (
     <div className="stage" data-presentation={native ? "native" : "framed"}>
+      {native ? null : <DevicePicker />}
       <div
         className="stage-scale-box"
-        style={native ? undefined : { width: size.width, height: size.height }}
+        style={native ? undefined : { width: size.width * scale, height: size.height * scale }}
       >
         <div
           ref={deviceRef}
@@ -74,13 +110,28 @@ export function PhoneFrame({ children }: { children?: ReactNode }) {
           data-testid="phone-frame"
           data-device={device.id}
           data-platform={device.platform}
-          style={native ? undefined : { width: size.width, height: size.height }}
+          data-scale={native ? undefined : String(scale)}
+          style={
+            native ? undefined : { width: size.width, height: size.height, transform: `scale(${scale})` }
+          }
         >
+          {native ? null : (
+            <img
+              className="stage-bezel"
+              src={`/assets/${device.bezel}`}
+              alt=""
+              width={size.width}
+              height={size.height}
+              draggable={false}
+              style={{ zIndex: bezelAbove ? 2 : 1 }}
+            />
+          )}
           <div
             ref={attachScreen}
             className="stage-screen"
             data-testid="device-screen"
             data-stage-screen=""
+            data-cursor-debug={native ? undefined : cursorDebug ? "true" : "false"}
             style={{ ...framedScreen, ...screenVars }}
           >
             <ScreenPortalContext.Provider value={portal}>{children}</ScreenPortalContext.Provider>
@@ -96,6 +147,13 @@ export function PhoneFrame({ children }: { children?: ReactNode }) {
                 }}
               />
             ) : null}
+            <TouchCursor
+              screen={screen}
+              width={rect.width}
+              height={rect.height}
+              drawn={!native}
+              debug={cursorDebug}
+            />
           </div>
         </div>
       </div>
