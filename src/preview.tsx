@@ -2,16 +2,15 @@ import "./styles.css";
 import { App } from "@capacitor/app";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { isNativePlatform } from "./service";
+import { loadFontFaces } from "./assets/loadFontFaces.ts";
 import { installCameraRestoreListener } from "./shell/cameraRestore";
 import { RootView } from "./shell/RootView";
-import { DeviceStage } from "./stage";
+import { DeviceStage } from "./stage/DeviceStage.tsx";
 
 // The framed preview: the same app as index.html, started without the native-runtime mark, so the
 // stage draws the phone (bezel, status bar, keyboard, device menu and touch cursor) around it.
 
 installCameraRestoreListener({
-  native: isNativePlatform(),
   subscribe: (listener) => App.addListener("appRestoredResult", listener),
   events: window,
 });
@@ -27,4 +26,5 @@ if (container) {
   );
 }
 
-void import("./assets/fonts.css").catch(() => undefined);
+// The preview is for checking layouts on a desktop, where the font faces' cost does not matter.
+loadFontFaces();
