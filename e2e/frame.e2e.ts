@@ -129,7 +129,6 @@ describe("framed preview", () => {
     expect(
       await page.getByTestId("device-screen").evaluate((element) => getComputedStyle(element).cursor),
     ).toBe("default");
-    await page.screenshot({ path: "/tmp/frame-debug.png" });
   });
 
   it("selects message text at the frame's scale: the line under the pointer, handles on its ends", async () => {
@@ -148,9 +147,12 @@ describe("framed preview", () => {
 
     // The first visual line of the first paragraph on screen, measured in window pixels.
     const line = await page.evaluate(() => {
-      const paragraph = [...document.querySelectorAll(".markup-paragraph")].find(
-        (p) => p.getBoundingClientRect().top > 150,
-      );
+      // On screen as a whole: below the header, and clear of the composer and the window's edge.
+      const screen = document.querySelector("[data-testid='phone-frame']")?.getBoundingClientRect();
+      const paragraph = [...document.querySelectorAll(".markup-paragraph")].find((p) => {
+        const box = p.getBoundingClientRect();
+        return box.top > 150 && box.bottom < Math.min(window.innerHeight, screen?.bottom ?? Infinity) - 160;
+      });
       const node = paragraph?.firstChild as Text | null;
       if (!node) return null;
       const range = document.createRange();

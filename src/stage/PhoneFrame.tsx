@@ -1,8 +1,10 @@
 import {
   type CSSProperties,
   createContext,
+  lazy,
   type ReactNode,
   type RefObject,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -10,11 +12,13 @@ import {
   useRef,
   useState,
 } from "react";
-import { DevicePicker } from "./DevicePicker.tsx";
 import { fitScale, readCursorDebug } from "./framedPreview.ts";
 import { useMobileDevice } from "./MobileDeviceProvider.tsx";
 import { TouchCursor } from "./TouchCursor.tsx";
 import { useStagePresentation } from "./useStagePresentation.ts";
+
+// The device menu and its menu library serve the framed preview only: the phone never loads them.
+const DevicePicker = lazy(async () => ({ default: (await import("./DevicePicker.tsx")).DevicePicker }));
 
 export interface ScreenPortal {
   /** The device screen: host of views drawn over the app but inside the screen (bottom sheets). */
@@ -99,7 +103,11 @@ export function PhoneFrame({ children }: { children?: ReactNode }) {
 
   return (
     <div className="stage" data-presentation={native ? "native" : "framed"}>
-      {native ? null : <DevicePicker />}
+      {native ? null : (
+        <Suspense fallback={null}>
+          <DevicePicker />
+        </Suspense>
+      )}
       <div
         className="stage-scale-box"
         style={native ? undefined : { width: size.width * scale, height: size.height * scale }}
