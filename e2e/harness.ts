@@ -113,6 +113,8 @@ export type AppOptions = {
   viewport?: { width: number; height: number };
   /** false turns WebGL off in the browser (the backdrop then takes its fallback). */
   webgl?: boolean;
+  /** A touch screen: touch events and pointers of type "touch" (CDP `Input.dispatchTouchEvent`). */
+  hasTouch?: boolean;
 };
 
 export type App = {
@@ -137,6 +139,7 @@ export async function openApp(stack: Stack, options: AppOptions = {}): Promise<A
     viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 1,
     locale: "zh-CN",
+    hasTouch: options.hasTouch ?? false,
   });
   await context.addInitScript(SCREEN_RECORDER);
   const page = await context.newPage();

@@ -56,8 +56,11 @@ function useFollowNewest(
       {
         offset: () => area.scrollTop,
         distanceToEnd: () => area.scrollHeight - area.clientHeight - area.scrollTop,
+        // Through the momentum view, which ends a glide first: one left running would carry the view
+        // off the end again at its next step.
         scrollToEnd: () => {
-          area.scrollTop = area.scrollHeight;
+          if (scroll.current) scroll.current.scrollToBottom();
+          else area.scrollTop = area.scrollHeight;
         },
       },
       setShowLatest,
@@ -106,7 +109,8 @@ function useFollowNewest(
   }, [composerHeight]);
 
   const latest = useCallback(() => controller.current?.latest(), []);
-  return { showLatest, latest };
+  const moving = useCallback((value: boolean) => controller.current?.motion(value), []);
+  return { showLatest, latest, moving };
 }
 
 /** The screen of one open conversation: header, messages, the jump button and the composer. */
@@ -129,7 +133,13 @@ export function ThreadView({ conversationId }: { conversationId: string }) {
   const loaded = messages !== undefined;
   const scroll = useRef<MomentumScrollHandle>(null);
   const content = useRef<HTMLDivElement>(null);
-  const { showLatest, latest } = useFollowNewest(scroll, content, conversationId, loaded, composerHeight);
+  const { showLatest, latest, moving } = useFollowNewest(
+    scroll,
+    content,
+    conversationId,
+    loaded,
+    composerHeight,
+  );
 
   useEffect(() => onLatestRequest(shell, latest), [shell, latest]);
 
@@ -179,6 +189,7 @@ export function ThreadView({ conversationId }: { conversationId: string }) {
         className="thread-scroll"
         contentClassName="thread-content"
         label="对话消息"
+        onMovingChange={moving}
       >
         <div ref={content} className="thread-messages">
           {!loaded ? (
