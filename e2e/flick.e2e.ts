@@ -319,7 +319,7 @@ describe("the bottom sheet's handle", () => {
       sent.push(cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }));
       await Promise.all(sent);
     } else {
-      const mouse = (type: string, at: number) =>
+      const mouse = (type: "mousePressed" | "mouseMoved" | "mouseReleased", at: number) =>
         cdp.send("Input.dispatchMouseEvent", { type, x, y: at, button: "left", buttons: 1, clickCount: 1 });
       await page.mouse.move(x, y);
       await mouse("mousePressed", y);

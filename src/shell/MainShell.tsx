@@ -25,6 +25,7 @@ import { BottomNavigation } from "./BottomNavigation.tsx";
 import { HomeScreen } from "./HomeScreen.tsx";
 import { ModalFrame } from "./ModalFrame.tsx";
 import { handleBack, setOverlay } from "./navigation.ts";
+import { adoptCarriedAttachments, carriedState, type ShellCarry, takeCarry } from "./shellCarry.ts";
 import {
   createShellContext,
   disposeShell,
@@ -45,6 +46,10 @@ export interface MainShellProps {
   onSignedOut(): void;
   /** Service and platform stand-ins for tests; the app's own when not given. */
   services?: { api?: Api; sessions?: ShellSessions; native?: ShellNative };
+  /** What the previous shell of this session's user left (a rebuild); used only for the same user. */
+  carried?: ShellCarry;
+  /** Called as the shell goes away with what it carries; the root view keeps it only for a rebuild. */
+  onLeave?(carry: ShellCarry): void;
 }
 
 // The thread screen arrives with the conversations subsystem; until then the chat tab shows a stand-in.
@@ -63,12 +68,14 @@ const ThreadView = loadThread
  * The signed-in app. One store per instance: created at mount, torn down when the root view replaces
  * the shell (sign-out, session ended, or a new restore), which cancels everything still running.
  */
-export function MainShell({ session, onSignedOut, services = {} }: MainShellProps) {
+export function MainShell({ session, onSignedOut, services = {}, carried, onLeave }: MainShellProps) {
   const { platform } = useStagePresentation();
   const keyboard = useRef<() => void>(() => {});
   const signedOut = useRef(onSignedOut);
+  const leave = useRef(onLeave);
   useLayoutEffect(() => {
     signedOut.current = onSignedOut;
+    leave.current = onLeave;
   });
 
   const create = (): ShellContext =>
@@ -79,6 +86,7 @@ export function MainShell({ session, onSignedOut, services = {} }: MainShellProp
       native: services.native ?? createShellNative(platform),
       dismissKeyboard: () => keyboard.current(),
       signedOut: () => signedOut.current(),
+      initialState: carriedState(carried, session.user.id),
     });
   const [shell, setShell] = useState(create);
 
@@ -91,9 +99,15 @@ export function MainShell({ session, onSignedOut, services = {} }: MainShellProp
       return;
     }
     installTaskHandlers(shell);
+    adoptCarriedAttachments(shell, carried);
     startShellData(shell);
     startReminderSync(shell);
-    return () => disposeShell(shell);
+    // A shell comes up with the keyboard closed, even if a field of the one it replaces had it open.
+    keyboard.current();
+    return () => {
+      if (leave.current) leave.current(takeCarry(shell));
+      disposeShell(shell);
+    };
   }, [shell]);
 
   const { dismissKeyboard, keyboardVisible } = useBackHandler(() => handleBack(shell));
