@@ -17,6 +17,7 @@ import type { WorkStatus } from "../shell/shellStore.ts";
 import { shallowEqual, useShell, useShellState } from "../shell/useShellState.ts";
 import { type MomentumScrollHandle, MomentumScrollView } from "../stage/index.ts";
 import { openConversationSettings } from "./conversationList.ts";
+import { EmptyThread } from "./EmptyThread.tsx";
 import { FollowNewestController } from "./followNewest.ts";
 import { MessageList } from "./MessageList.tsx";
 import { applySuggestion } from "./sending.ts";
@@ -207,6 +208,7 @@ export function ThreadView({ conversationId }: { conversationId: string }) {
               </p>
             )
           ) : null}
+          {loaded && messages.length === 0 ? <EmptyThread onPick={onSuggestion} /> : null}
           <MessageList
             key={conversationId}
             messages={messages ?? NO_MESSAGES}

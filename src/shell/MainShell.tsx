@@ -5,6 +5,7 @@ import {
   Suspense,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
@@ -24,7 +25,7 @@ import { AgentDetail } from "./AgentDetail.tsx";
 import { BottomNavigation } from "./BottomNavigation.tsx";
 import { HomeScreen } from "./HomeScreen.tsx";
 import { ModalFrame } from "./ModalFrame.tsx";
-import { handleBack, setOverlay } from "./navigation.ts";
+import { handleBack, hasBackStep, setOverlay } from "./navigation.ts";
 import { adoptCarriedAttachments, carriedState, type ShellCarry, takeCarry } from "./shellCarry.ts";
 import {
   createShellContext,
@@ -110,7 +111,14 @@ export function MainShell({ session, onSignedOut, services = {}, carried, onLeav
     };
   }, [shell]);
 
-  const { dismissKeyboard, keyboardVisible } = useBackHandler(() => handleBack(shell));
+  const steps = useMemo(
+    () => ({
+      hasStep: () => hasBackStep(shell.store.getState()),
+      subscribe: (listener: () => void) => shell.store.subscribe(listener),
+    }),
+    [shell],
+  );
+  const { dismissKeyboard, keyboardVisible } = useBackHandler(() => handleBack(shell), steps);
   useLayoutEffect(() => {
     keyboard.current = dismissKeyboard;
   });
