@@ -209,10 +209,12 @@ function expectGlide(result: FlickResult, direction: 1 | -1, what: string, allow
     expect(towards * result.dragged, trace).toBeGreaterThan(FINGER_PX - 40);
     expect(towards * result.glided, `${trace}: glides on`).toBeGreaterThan(60);
   }
-  // Never the wrong way between two frames (1 px of the platform's rounding aside).
+  // Never the wrong way between two frames (1 px of the platform's rounding aside), but for the rubber
+  // band's return at an end the glide reached (the overscroll is at most 96 px).
+  const tolerance = atTop || atEnd ? 96 : 1;
   for (const [index, step] of result.steps.entries()) {
     expect(towards * step, `${trace}: frame ${index} moved ${step} px the wrong way`).toBeGreaterThanOrEqual(
-      -1,
+      -tolerance,
     );
   }
   if (!allowEnd) expect(atEnd, `${trace}: landed at the newest message`).toBe(false);
