@@ -17,7 +17,9 @@ import {
   makeTempDir,
   type PreviewProcess,
   removeDir,
+  type ServiceProcess,
   startPreview,
+  startService,
 } from "../scripts/stack.ts";
 import { type BenchMetric, type BenchResult, formatResult, median } from "./report.ts";
 
@@ -333,6 +335,280 @@ export async function runScrollBench(): Promise<BenchResult> {
   }
 }
 
+// ---------------------------------------------------------------------------------------------------
+// A flick in the thread against the same flick on the conversation list, in one run: a signed-in app on
+// the companion service, a thread of 30 finished replies (each with a table and a code block) and a list
+// of 30 conversations, CPU 4× slower. The thread's flicks start on a code block or a table where one
+// shows (both scroll sideways), as a reader's finger lands.
+
+const THREAD_REPLIES = 30;
+const LIST_CONVERSATIONS = 30;
+const RATIO_LIMIT = 1.5;
+const BENCH_PASSWORD = "bench-password-1";
+const THREAD_AREA = '[aria-label="对话消息"]';
+const LIST_AREA = ".conversation-list";
+
+/** The scroll area of `selector` (the area itself, or the one around it). */
+function areaScript(selector: string): string {
+  return `(document.querySelector(${JSON.stringify(selector)})?.closest('[data-testid="momentum-scroll-area"]'))`;
+}
+
+function areaOffset(page: Page, selector: string): Promise<number> {
+  return page.evaluate(`${areaScript(selector)}.scrollTop`) as Promise<number>;
+}
+
+/** A point in the middle band of the screen on a code block or a table cell, or the middle. */
+async function landing(page: Page, selector: string, y: number): Promise<{ x: number; y: number }> {
+  if (selector !== THREAD_AREA) return { x: 195, y };
+  const found = (await page.evaluate(`(() => {
+    for (let at = ${y - 90}; at < ${y + 90}; at += 6)
+      for (let x = 40; x < 340; x += 24) {
+        const element = document.elementFromPoint(x, at);
+        if (element && element.closest(".markup-code, .markup-table td")) return { x, y: at };
+      }
+    return null;
+  })()`)) as { x: number; y: number } | null;
+  return found ?? { x: 195, y };
+}
+
+/**
+ * One flick of ten moves 16 ms apart, sent without waiting for each to be handled (a finger's pace):
+ * up by 320 px (`direction` −1, towards the end) or down (1, towards the top).
+ */
+async function paceFlick(cdp: CDPSession, x: number, startY: number, direction: 1 | -1): Promise<void> {
+  const point = (y: number) => [{ x, y, id: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(startY) });
+  const sent: Promise<unknown>[] = [];
+  for (let i = 1; i <= 10; i += 1) {
+    sent.push(
+      cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: point(startY + direction * 32 * i),
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 16));
+  }
+  sent.push(cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }));
+  await Promise.all(sent);
+}
+
+async function measuredFlick(
+  page: Page,
+  cdp: CDPSession,
+  selector: string,
+  direction: 1 | -1,
+): Promise<Flick> {
+  const startY = direction === 1 ? 260 : 620;
+  const point = await landing(page, selector, startY);
+  const before = await areaOffset(page, selector);
+  await page.evaluate(() =>
+    (window as unknown as { __scrollBench: { start(): void } }).__scrollBench.start(),
+  );
+  const started = Date.now();
+  await paceFlick(cdp, point.x, point.y, direction);
+  let last = await areaOffset(page, selector);
+  let still = Date.now();
+  while (Date.now() - still < 300) {
+    if (Date.now() - started > 20_000) throw new Error("the flick never came to rest");
+    await page.waitForTimeout(50);
+    const current = await areaOffset(page, selector);
+    if (current !== last) {
+      last = current;
+      still = Date.now();
+    }
+  }
+  const durationMs = still - started;
+  const recording = await page.evaluate(() =>
+    (window as unknown as { __scrollBench: { stop(): Recording } }).__scrollBench.stop(),
+  );
+  const first = recording.frames[0]?.time ?? 0;
+  const frames = recording.frames.filter((frame) => frame.time - first <= durationMs);
+  let slowFrames = 0;
+  for (let i = 1; i < frames.length; i += 1) {
+    if (Math.round((frames[i].time - frames[i - 1].time) * 10) / 10 > FRAME_MS) slowFrames += 1;
+  }
+  return {
+    frames: frames.length,
+    scripts: frames.map((frame) => frame.script),
+    slowFrames,
+    maxScriptMs: Math.max(0, ...frames.map((frame) => frame.script)),
+    longTasks: recording.longTasks.filter((duration) => duration > LONG_TASK_MS),
+    travelled: Math.abs(last - before),
+    durationMs,
+  };
+}
+
+async function seedAccount(serviceUrl: string, controlUrl: string): Promise<void> {
+  const post = async (url: string, body: unknown, token?: string) => {
+    const response = await fetch(url, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+    const text = await response.text();
+    return text.startsWith("{") ? (JSON.parse(text) as Record<string, unknown>) : {};
+  };
+  await post(`${controlUrl}/accounts`, { username: "bench", password: BENCH_PASSWORD, agentStatus: "ready" });
+  const { accessToken } = await post(`${serviceUrl}/auth/login`, {
+    username: "bench",
+    password: BENCH_PASSWORD,
+  });
+  const token = String(accessToken);
+  for (let index = 1; index < LIST_CONVERSATIONS; index += 1) {
+    await post(`${serviceUrl}/conversations`, { title: `第 ${index} 次复盘` }, token);
+  }
+  const { id } = await post(`${serviceUrl}/conversations`, { title: "长对话" }, token);
+  for (let index = 1; index <= THREAD_REPLIES; index += 1) {
+    // The answer is the reply stream; read to its end, the reply is stored.
+    await post(
+      `${serviceUrl}/conversations/${String(id)}/messages`,
+      { content: `帮我整理第 ${index} 周的销售数据` },
+      token,
+    );
+  }
+}
+
+/** The longest frame's scripting of a flick in the thread against the same flick on the list screen. */
+export async function runThreadFlickBench(): Promise<BenchResult> {
+  const work = makeTempDir("bench-thread-flick");
+  let preview: PreviewProcess | undefined;
+  let service: ServiceProcess | undefined;
+  let browser: Browser | undefined;
+  try {
+    const port = await freePort();
+    const serviceUrl = `http://127.0.0.1:${port}/v1`;
+    const dist = join(work, "app");
+    await buildApp({ outDir: dist, serviceBaseUrl: serviceUrl });
+    service = await startService({
+      port,
+      dbPath: join(work, "zev.sqlite"),
+      pacingMs: 0,
+      provisioningMs: 0,
+      testControls: true,
+      demo: false,
+    });
+    await seedAccount(serviceUrl, `http://127.0.0.1:${port}/__test`);
+    preview = await startPreview(dist, await freePort());
+    browser = await launchChromium();
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 1,
+      hasTouch: true,
+      locale: "zh-CN",
+    });
+    await context.addInitScript(FRAME_RECORDER);
+    const page = await context.newPage();
+    await page.goto(preview.url, { waitUntil: "load" });
+    await page.getByLabel("用户名").fill("bench");
+    await page.getByLabel("密码", { exact: true }).fill(BENCH_PASSWORD);
+    await page.getByRole("button", { name: "登录", exact: true }).click();
+    await page.getByRole("heading", { name: "首页" }).waitFor();
+    const cdp = await context.newCDPSession(page);
+
+    // The list: flicks towards its end from its top.
+    await page.getByRole("navigation").getByRole("button", { name: "对话", exact: true }).click();
+    await page.getByRole("button", { name: "打开对话：长对话" }).waitFor();
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    const listFlicks: Flick[] = [];
+    await measuredFlick(page, cdp, LIST_AREA, -1); // untimed: first compile of the handlers
+    for (let run = 0; run < RUNS; run += 1) {
+      await page.evaluate(`${areaScript(LIST_AREA)}.scrollTop = 0`);
+      await page.waitForTimeout(SETTLE_MS);
+      listFlicks.push(await measuredFlick(page, cdp, LIST_AREA, -1));
+    }
+
+    // The thread: flicks towards older messages from its end, as a reader goes back through it.
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await page.evaluate(`${areaScript(LIST_AREA)}.scrollTop = 0`);
+    // On a slow machine a finger that lands and waits past the long press puts the list in selection.
+    if ((await page.getByRole("button", { name: /^选择对话：/ }).count()) > 0)
+      await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "打开对话：长对话" }).click();
+    await page.locator(".markup-code").first().waitFor();
+    await page.waitForTimeout(1500);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    // Untimed: once through, so every row has been laid out once, as on the list.
+    for (let run = 0; run < 3; run += 1) await measuredFlick(page, cdp, THREAD_AREA, 1);
+    const threadFlicks: Flick[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      await page.evaluate(
+        `(() => { const a = ${areaScript(THREAD_AREA)}; a.scrollTop = a.scrollHeight; })()`,
+      );
+      await page.waitForTimeout(SETTLE_MS);
+      threadFlicks.push(await measuredFlick(page, cdp, THREAD_AREA, 1));
+    }
+
+    const listOf = (runs: Flick[]) =>
+      runs.flatMap((run) => run.longTasks.map((ms) => Math.round(ms))).join(", ") || "none";
+    const listLongest = median(listFlicks.map((run) => run.maxScriptMs));
+    const threadLongest = median(threadFlicks.map((run) => run.maxScriptMs));
+    const ratio = threadLongest / Math.max(0.01, listLongest);
+    const longTasks = [...listFlicks, ...threadFlicks].flatMap((run) => run.longTasks);
+    const failures: string[] = [];
+    const short = [...listFlicks, ...threadFlicks].filter((run) => run.travelled < 320 + 60);
+    if (short.length > 0) {
+      failures.push(
+        `a flick did not glide past the finger (${[...listFlicks, ...threadFlicks].map((run) => run.travelled).join(", ")} px)`,
+      );
+    }
+    const metrics: BenchMetric[] = [
+      {
+        name: "thread flick, longest frame scripting ÷ list flick's",
+        value: round(ratio),
+        unit: "×",
+        target: `≤ ${RATIO_LIMIT}`,
+        ok: ratio <= RATIO_LIMIT,
+        detail: `median of ${RUNS} flicks each: thread ${round(threadLongest)} ms, list ${round(listLongest)} ms, CPU ${CPU_SLOWDOWN}× slower`,
+      },
+      {
+        name: "thread flick, longest frame scripting (median flick)",
+        value: round(threadLongest),
+        unit: "ms",
+        detail: `per flick ${threadFlicks.map((run) => round(run.maxScriptMs, 1)).join(", ")}`,
+      },
+      {
+        name: "list flick, longest frame scripting (median flick)",
+        value: round(listLongest),
+        unit: "ms",
+        detail: `per flick ${listFlicks.map((run) => round(run.maxScriptMs, 1)).join(", ")}`,
+      },
+      {
+        name: "long tasks > 50 ms, thread and list flicks",
+        value: longTasks.length,
+        unit: "tasks",
+        target: "0",
+        ok: longTasks.length === 0,
+        detail: longTasks.length
+          ? `thread ${listOf(threadFlicks)}; list ${listOf(listFlicks)} (ms)`
+          : `over ${2 * RUNS} flicks`,
+      },
+      {
+        name: "thread flick travel",
+        value: Math.round(median(threadFlicks.map((run) => run.travelled))),
+        unit: "px",
+        detail: `median; list ${Math.round(median(listFlicks.map((run) => run.travelled)))} px; finger 320 px`,
+      },
+    ];
+    return {
+      title: `Momentum scroll: a flick in a ${THREAD_REPLIES}-reply thread against one on the list (headless Chromium, CPU 4× slower)`,
+      metrics,
+      notes: [
+        "scripting = animation-frame callbacks and event listeners, summed per frame",
+        "thread flicks land on a code block or a table where one shows; both scroll sideways",
+        `machine: load ${round(loadavg()[0], 1)} after the flicks, on ${cpus().length} CPUs`,
+      ],
+      failures,
+    };
+  } finally {
+    await browser?.close();
+    await preview?.stop();
+    await service?.stop();
+    removeDir(work);
+  }
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   process.stdout.write(`${formatResult(await runScrollBench())}\n`);
+  process.stdout.write(`${formatResult(await runThreadFlickBench())}\n`);
 }

@@ -124,6 +124,8 @@ export type AppOptions = {
   args?: string[];
   /** Permissions the page holds from the start ("microphone"); none when absent. */
   permissions?: string[];
+  /** A touch screen: touch events and pointers of type "touch" (CDP `Input.dispatchTouchEvent`). */
+  hasTouch?: boolean;
 };
 
 export type App = {
@@ -152,6 +154,7 @@ export async function openApp(stack: Stack, options: AppOptions = {}): Promise<A
     deviceScaleFactor: 1,
     locale: "zh-CN",
     ...(options.permissions ? { permissions: options.permissions } : {}),
+    hasTouch: options.hasTouch ?? false,
   });
   await context.addInitScript(SCREEN_RECORDER);
   const page = await context.newPage();

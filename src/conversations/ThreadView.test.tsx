@@ -96,6 +96,28 @@ function renderThread(options: { messages?: Message[]; api?: Partial<Api>; state
 }
 
 describe("ThreadView", () => {
+  it("invites the first message of an empty conversation, offers the home prompts, and goes with the first message", async () => {
+    const { shell, user } = renderThread({ messages: [] });
+    expect(screen.getByText("说出你的目标，ZEV 会接着帮你完成。")).toBeTruthy();
+    const prompts = within(screen.getByRole("group", { name: "开场建议" })).getAllByRole("button");
+    expect(prompts.map((button) => button.textContent)).toEqual([
+      "安排今天",
+      "整理待办",
+      "快速总结",
+      "帮我想想",
+    ]);
+    await user.click(prompts[1]);
+    expect(shell.store.getState().drafts.c1).toBe("请把我接下来提供的事项整理成可执行待办，并指出优先级。");
+    act(() => shell.store.setState({ byConversation: { c1: [message("u1", "user", "你好")] } }));
+    expect(screen.queryByText("说出你的目标，ZEV 会接着帮你完成。")).toBeNull();
+    expect(screen.queryByRole("group", { name: "开场建议" })).toBeNull();
+  });
+
+  it("shows no invitation while the messages load", () => {
+    renderThread();
+    expect(screen.queryByText("说出你的目标，ZEV 会接着帮你完成。")).toBeNull();
+  });
+
   it("shows the header and the loading line, then the retry button after a failed load", async () => {
     const { shell, fake, user } = renderThread({
       api: {

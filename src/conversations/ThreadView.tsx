@@ -17,6 +17,7 @@ import type { WorkStatus } from "../shell/shellStore.ts";
 import { shallowEqual, useShell, useShellState } from "../shell/useShellState.ts";
 import { type MomentumScrollHandle, MomentumScrollView } from "../stage/index.ts";
 import { openConversationSettings } from "./conversationList.ts";
+import { EmptyThread } from "./EmptyThread.tsx";
 import { FollowNewestController } from "./followNewest.ts";
 import { MessageList } from "./MessageList.tsx";
 import { activateBubble, clearSelection, copySelection, dismissOnOutsidePress } from "./messageSelection.ts";
@@ -59,8 +60,11 @@ function useFollowNewest(
       {
         offset: () => area.scrollTop,
         distanceToEnd: () => area.scrollHeight - area.clientHeight - area.scrollTop,
+        // Through the momentum view, which ends a glide first: one left running would carry the view
+        // off the end again at its next step.
         scrollToEnd: () => {
-          area.scrollTop = area.scrollHeight;
+          if (scroll.current) scroll.current.scrollToBottom();
+          else area.scrollTop = area.scrollHeight;
         },
       },
       setShowLatest,
@@ -109,7 +113,8 @@ function useFollowNewest(
   }, [composerHeight]);
 
   const latest = useCallback(() => controller.current?.latest(), []);
-  return { showLatest, latest };
+  const moving = useCallback((value: boolean) => controller.current?.motion(value), []);
+  return { showLatest, latest, moving };
 }
 
 /** The screen of one open conversation: header, messages, the jump button and the composer. */
@@ -132,7 +137,13 @@ export function ThreadView({ conversationId }: { conversationId: string }) {
   const loaded = messages !== undefined;
   const scroll = useRef<MomentumScrollHandle>(null);
   const content = useRef<HTMLDivElement>(null);
-  const { showLatest, latest } = useFollowNewest(scroll, content, conversationId, loaded, composerHeight);
+  const { showLatest, latest, moving } = useFollowNewest(
+    scroll,
+    content,
+    conversationId,
+    loaded,
+    composerHeight,
+  );
 
   useEffect(() => onLatestRequest(shell, latest), [shell, latest]);
 
@@ -196,6 +207,7 @@ export function ThreadView({ conversationId }: { conversationId: string }) {
         className="thread-scroll"
         contentClassName="thread-content"
         label="对话消息"
+        onMovingChange={moving}
       >
         <div ref={content} className="thread-messages">
           {!loaded ? (
@@ -213,6 +225,7 @@ export function ThreadView({ conversationId }: { conversationId: string }) {
               </p>
             )
           ) : null}
+          {loaded && messages.length === 0 ? <EmptyThread onPick={onSuggestion} /> : null}
           <MessageList
             key={conversationId}
             messages={messages ?? NO_MESSAGES}

@@ -127,4 +127,52 @@ describe("FollowNewestController", () => {
     grow(100);
     expect(area.top).toBe(area.content - area.visible);
   });
+
+  it("takes a flick's glide for part of the gesture: no jump to the end until it is at rest", () => {
+    const { area, follow, scrollTo, grow } = setup();
+    // A short flick towards older messages, released within 72 px of the end while the content glides.
+    follow.pointerDown(300);
+    follow.motion(true);
+    follow.pointerMove(340);
+    scrollTo(area.top - 40);
+    follow.pointerUp();
+    expect(follow.following).toBe(false);
+    scrollTo(area.top - 30);
+    // Within 72 px of the end, but still gliding: neither following again nor jumping on growth.
+    scrollTo(area.top + 10);
+    const gliding = area.top;
+    grow(20);
+    expect(area.top).toBe(gliding);
+    expect(follow.following).toBe(false);
+    // At rest far from the end: it stays put.
+    scrollTo(area.top - 200);
+    follow.motion(false);
+    expect(follow.following).toBe(false);
+    grow(20);
+    expect(area.top).toBe(gliding - 200);
+  });
+
+  it("follows again when a glide comes to rest near the end, and when a release ends without one", () => {
+    const { area, follow, scrollTo, grow } = setup();
+    follow.pointerDown(300);
+    follow.motion(true);
+    follow.pointerMove(340);
+    scrollTo(area.top - 40);
+    follow.pointerUp();
+    scrollTo(area.top + 30);
+    follow.motion(false);
+    expect(follow.following).toBe(true);
+    grow(30);
+    expect(area.content - area.visible - area.top).toBe(0);
+
+    // A drag that stops before the lift: the view is at rest before the finger comes off.
+    follow.pointerDown(300);
+    follow.motion(true);
+    follow.pointerMove(340);
+    scrollTo(area.top - 40);
+    follow.motion(false);
+    expect(follow.following).toBe(false);
+    follow.pointerUp();
+    expect(follow.following).toBe(true);
+  });
 });

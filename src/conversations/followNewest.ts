@@ -2,6 +2,9 @@
  * Follow-newest scrolling of the thread: the view keeps the newest message in sight until the reader
  * scrolls, drags or wheels towards older ones, and picks it up again once they come back within 72 px
  * of the end. The rules work on an abstract scroll surface so they run without a layout engine.
+ *
+ * Under a finger the momentum view carries a flick on after the release; that glide counts as part of
+ * the gesture, so the view never jumps to the end in the middle of it, and `latest` ends it first.
  */
 
 /** Within this distance of the end the view counts as at the bottom. */
@@ -31,6 +34,8 @@ export class FollowNewestController {
   private loaded = false;
   private pressed = false;
   private pressY = 0;
+  /** The momentum view is moving the content: a drag, or the glide or spring that follows it. */
+  private gliding = false;
   private readonly surface: ScrollSurface;
   private readonly onShowLatest: (show: boolean) => void;
 
@@ -56,7 +61,7 @@ export class FollowNewestController {
 
   /** The content or the container changed size (already coalesced to one call per frame). */
   sizeChanged(): void {
-    if (this.stick && this.loaded && !this.pressed) {
+    if (this.stick && this.loaded && !this.held()) {
       this.surface.scrollToEnd();
       this.lastOffset = this.surface.offset();
       this.setShowLatest(false);
@@ -69,7 +74,7 @@ export class FollowNewestController {
     const offset = this.surface.offset();
     const near = isNearBottom(this.surface);
     if (offset < this.lastOffset - SCROLL_UP_TOLERANCE_PX) this.stick = false;
-    if (near && !this.pressed) this.stick = true;
+    if (near && !this.held()) this.stick = true;
     this.lastOffset = offset;
     this.setShowLatest(!near);
   }
@@ -91,7 +96,18 @@ export class FollowNewestController {
   pointerUp(): void {
     if (!this.pressed) return;
     this.pressed = false;
-    if (isNearBottom(this.surface)) this.stick = true;
+    if (!this.gliding) this.settle();
+  }
+
+  /**
+   * The momentum view started or stopped moving the content. A flick's glide belongs to the flick:
+   * until it is at rest, the view neither follows nor judges where the finger left it; then, as at a
+   * release, it follows again if it came to rest near the end.
+   */
+  motion(moving: boolean): void {
+    if (moving === this.gliding) return;
+    this.gliding = moving;
+    if (!moving && !this.pressed) this.settle();
   }
 
   composerHeightChanged(): void {
@@ -104,6 +120,16 @@ export class FollowNewestController {
     this.surface.scrollToEnd();
     this.lastOffset = this.surface.offset();
     this.setShowLatest(false);
+  }
+
+  /** The finger is down, or the content still moves from its flick. */
+  private held(): boolean {
+    return this.pressed || this.gliding;
+  }
+
+  /** The gesture is over: near the end the view follows again. */
+  private settle(): void {
+    if (isNearBottom(this.surface)) this.stick = true;
   }
 
   private setShowLatest(show: boolean): void {

@@ -323,3 +323,36 @@ describe("AttachmentQueue with the real upload", () => {
     expect(refreshes.count).toBe(1);
   });
 });
+
+describe("AttachmentQueue hand-over to a rebuilt shell", () => {
+  it("hands every entry over with its preview, and the new queue keeps the uploaded and uploads the rest again", async () => {
+    const old = makeQueue(100);
+    old.queue.add("c1", [file("ready.png", 10, "image/png"), file("cut.txt")]);
+    await vi.advanceTimersByTimeAsync(100);
+    old.queue.add("c1", [file("cut.txt")]);
+    old.queue.add("c2", [file("empty.txt", 0)]);
+    expect(old.statuses("c1")).toEqual([
+      ["ready.png", "ready", "att-1"],
+      ["cut.txt", "ready", "att-2"],
+      ["cut.txt", "uploading", 0],
+    ]);
+    const carried = old.queue.handOver();
+    old.queue.destroy();
+    // The teardown releases nothing it handed over, and the cut-off upload was cancelled.
+    expect(old.released).toEqual([]);
+    expect(old.uploader.calls[2].options.signal?.aborted).toBe(true);
+
+    const next = makeQueue(100);
+    next.queue.adopt(carried);
+    expect(next.statuses("c1")).toEqual([
+      ["ready.png", "ready", "att-1"],
+      ["cut.txt", "ready", "att-2"],
+      ["cut.txt", "uploading", 0],
+    ]);
+    expect(next.queue.entries("c1")[0].preview).toBe("blob:preview-1");
+    expect(next.statuses("c2")).toEqual([["empty.txt", "failed", "请选择有内容的文件。"]]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(next.statuses("c1")[2]).toEqual(["cut.txt", "ready", "att-1"]);
+    expect(next.uploader.calls.map((call) => call.file.name)).toEqual(["cut.txt"]);
+  });
+});

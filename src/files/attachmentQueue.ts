@@ -138,6 +138,44 @@ export class AttachmentQueue {
     for (const entry of this.entries(conversationId)) this.remove(conversationId, entry.key);
   }
 
+  /**
+   * For a shell rebuilt for the same person (network-online): takes every entry out of this
+   * queue, previews and all, so that its teardown leaves them alone; uploads under way are cancelled
+   * here and start again in the queue that adopts them.
+   */
+  handOver(): AttachmentMap {
+    const carried = this.state;
+    this.waiting = [];
+    for (const controller of this.inFlight.values()) controller.abort();
+    this.inFlight.clear();
+    this.state = {};
+    return carried;
+  }
+
+  /**
+   * Takes in what another queue handed over, before any entry added here: the uploaded ones as they
+   * are, the others (cut off, or failed on the way, as offline) uploaded again, unless the file itself
+   * is refused.
+   */
+  adopt(carried: AttachmentMap): void {
+    if (!this.alive) return;
+    for (const [conversationId, list] of Object.entries(carried)) {
+      const current = this.entries(conversationId);
+      const room = Math.max(0, MAX_ATTACHMENTS_PER_MESSAGE - current.length);
+      const taken = list.slice(0, room).map((entry): AttachmentEntry => {
+        if (entry.status === "ready" && entry.id !== undefined) return entry;
+        const problem = checkAttachmentFile(entry.file);
+        if (problem) return { ...entry, status: "failed", error: problem };
+        const { id: _id, ...rest } = withoutError(entry);
+        return { ...rest, status: "uploading", progress: 0 };
+      });
+      for (const entry of list.slice(room))
+        if (entry.preview !== undefined) this.releasePreview(entry.preview);
+      this.write(conversationId, [...taken, ...current]);
+      for (const entry of taken) if (entry.status === "uploading") this.schedule(conversationId, entry.key);
+    }
+  }
+
   /** At shell teardown: nothing new starts, every upload is cancelled and every preview released. */
   destroy(): void {
     if (!this.alive) return;

@@ -23,6 +23,11 @@ export function installAttachmentQueue(shell: ShellContext, queue: AttachmentQue
   return queue;
 }
 
+/** The shell's queue if it has made one (without making one). */
+export function existingAttachmentQueue(shell: ShellContext): AttachmentQueue | undefined {
+  return queues.get(shell);
+}
+
 /** The shell's queue, made with the process-wide session's uploader when none was installed. */
 export function attachmentQueueOf(shell: ShellContext): AttachmentQueue {
   const existing = queues.get(shell);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createService } from "../../server/app.ts";
 import type { Api } from "./endpoints.ts";
 import { createMemorySecureStore } from "./secureStore.ts";
-import { type FetchLike, isCancellation, ServiceError } from "./serviceClient.ts";
+import { type FetchLike, isCancellation, ServiceError, TRANSPORT_FAILURE_TEXT } from "./serviceClient.ts";
 import { createSessionStore, SESSION_ENDED_EVENT, type SessionStore } from "./sessionStore.ts";
 
 /*
@@ -218,7 +218,7 @@ describe("auth endpoints 1-5 through the session store", () => {
   it("reports a dropped connection, a cancelled call and an HTML failure the client's way", async () => {
     const { store, api } = await signedIn();
     await control("POST", "/faults", { method: "GET", path: "/v1/me", action: { drop: true } });
-    await expect(api.getMe()).rejects.toThrow(TypeError);
+    await expect(api.getMe()).rejects.toThrow(TRANSPORT_FAILURE_TEXT);
 
     await control("POST", "/faults", { method: "GET", path: "/v1/me", action: { delayMs: 5000 } });
     const controller = new AbortController();

@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import { errorText, isCancellation, ServiceClient, ServiceError } from "./serviceClient.ts";
+import {
+  errorStatus,
+  errorText,
+  isCancellation,
+  ServiceClient,
+  ServiceError,
+  TRANSPORT_FAILURE_TEXT,
+} from "./serviceClient.ts";
 import { errorResponse, type FetchHandler, jsonResponse, stubFetch } from "./testSupport.ts";
 
 function setup(handler: FetchHandler, options: { token?: string; refresh?: () => Promise<void> } = {}) {
@@ -86,13 +93,30 @@ describe("send", () => {
     expect(tokens.refresh).not.toHaveBeenCalled();
   });
 
-  it("passes a dropped connection on as it is, with no status", async () => {
+  it("turns a dropped connection into a failure with the app's own text and no status", async () => {
     const dropped = new TypeError("Failed to fetch");
     const { client } = setup(() => Promise.reject(dropped));
     const failure = await client.request("/me").catch((error: unknown) => error);
-    expect(failure).toBe(dropped);
+    expect(failure).toBeInstanceOf(ServiceError);
+    expect(errorStatus(failure)).toBeUndefined();
     expect(isCancellation(failure)).toBe(false);
-    expect(errorText(failure)).toBe("Failed to fetch");
+    expect(errorText(failure)).toBe(TRANSPORT_FAILURE_TEXT);
+    expect(errorText(failure)).not.toMatch(/[A-Za-z]/);
+  });
+
+  it("keeps a cancellation a cancellation", async () => {
+    const controller = new AbortController();
+    const { client } = setup(
+      () =>
+        new Promise((_resolve, reject) =>
+          controller.signal.addEventListener("abort", () =>
+            reject(new DOMException("aborted", "AbortError")),
+          ),
+        ),
+    );
+    const pending = client.request("/me", { signal: controller.signal }).catch((error: unknown) => error);
+    controller.abort();
+    expect(isCancellation(await pending)).toBe(true);
   });
 
   it("passes on a connection that drops while the body is read", async () => {

@@ -1,6 +1,12 @@
 import { ENDPOINTS, endpointPath } from "./wire.ts";
 /** Text of a failed answer that carries no `error.message` of its own. */
 export const GENERIC_FAILURE_TEXT = "请求失败，请稍后重试。";
+/**
+ * Text of a transport failure (no connection, name resolution, a reset): the platform's own text
+ * ("Failed to fetch", "Load failed", "NetworkError when attempting to fetch resource.") is English
+ * and differs by browser. Like any failure before an answer it has no status.
+ */
+export const TRANSPORT_FAILURE_TEXT = "网络连接未成功，请检查网络后重试。";
 /** Default user text of a failure that is not an error value. */
 export const DEFAULT_ERROR_TEXT = "操作失败，请稍后重试。";
 
@@ -118,7 +124,8 @@ export class ServiceClient {
     } catch (error) {
       // An abort with a custom reason rejects with that reason; callers must still see a cancellation.
       if (options.signal?.aborted && !isCancellation(error)) throw abortError();
-      throw error;
+      if (isCancellation(error) || error instanceof ServiceError) throw error;
+      throw new ServiceError(TRANSPORT_FAILURE_TEXT);
     }
 
     if (authenticated && retryOn401 && response.status === 401) {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ReminderPayload } from "./native.ts";
 import type { AuthResponse } from "./records.ts";
 import { createMemorySecureStore, type SecureStore } from "./secureStore.ts";
-import { isCancellation, ServiceError } from "./serviceClient.ts";
+import { isCancellation, ServiceError, TRANSPORT_FAILURE_TEXT } from "./serviceClient.ts";
 import {
   createSessionStore,
   type ReminderService,
@@ -163,7 +163,7 @@ describe("refresh", () => {
   it("keeps the stored token when the connection drops during the refresh", async () => {
     const { store, script, secureStore, ended } = setup({ stored: "refresh-0" });
     script.refreshAnswer = () => Promise.reject(new TypeError("Failed to fetch"));
-    await expect(store.restore()).rejects.toThrow("Failed to fetch");
+    await expect(store.restore()).rejects.toThrow(TRANSPORT_FAILURE_TEXT);
     expect(await secureStore.get("refresh-token")).toBe("refresh-0");
     expect(ended).not.toHaveBeenCalled();
   });

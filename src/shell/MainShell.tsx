@@ -1,4 +1,4 @@
-import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { CapabilityCenter } from "../account/CapabilityCenter.tsx";
 import { DeleteMemoryDialog } from "../account/DeleteMemoryDialog.tsx";
 import { DeleteTaskDialog } from "../account/DeleteTaskDialog.tsx";
@@ -29,7 +29,8 @@ import { AgentDetail } from "./AgentDetail.tsx";
 import { BottomNavigation } from "./BottomNavigation.tsx";
 import { HomeScreen } from "./HomeScreen.tsx";
 import { ModalFrame } from "./ModalFrame.tsx";
-import { handleBack, setOverlay } from "./navigation.ts";
+import { handleBack, hasBackStep, setOverlay } from "./navigation.ts";
+import { adoptCarriedAttachments, carriedState, type ShellCarry, takeCarry } from "./shellCarry.ts";
 import {
   createShellContext,
   disposeShell,
@@ -49,6 +50,10 @@ export interface MainShellProps {
   onSignedOut(): void;
   /** Service and platform stand-ins for tests; the app's own when not given. */
   services?: { api?: Api; sessions?: ShellSessions; native?: ShellNative };
+  /** What the previous shell of this session's user left (a rebuild); used only for the same user. */
+  carried?: ShellCarry;
+  /** Called as the shell goes away with what it carries; the root view keeps it only for a rebuild. */
+  onLeave?(carry: ShellCarry): void;
 }
 
 // The thread screen is a chunk of its own: the shell's first screens do not wait for it.
@@ -60,12 +65,14 @@ const ThreadView = lazy(async () => ({
  * The signed-in app. One store per instance: created at mount, torn down when the root view replaces
  * the shell (sign-out, session ended, or a new restore), which cancels everything still running.
  */
-export function MainShell({ session, onSignedOut, services = {} }: MainShellProps) {
+export function MainShell({ session, onSignedOut, services = {}, carried, onLeave }: MainShellProps) {
   const { platform } = useStagePresentation();
   const keyboard = useRef<() => void>(() => {});
   const signedOut = useRef(onSignedOut);
+  const leave = useRef(onLeave);
   useLayoutEffect(() => {
     signedOut.current = onSignedOut;
+    leave.current = onLeave;
   });
 
   const create = (): ShellContext =>
@@ -76,6 +83,7 @@ export function MainShell({ session, onSignedOut, services = {} }: MainShellProp
       native: services.native ?? createShellNative(platform),
       dismissKeyboard: () => keyboard.current(),
       signedOut: () => signedOut.current(),
+      initialState: carriedState(carried, session.user.id),
     });
   const [shell, setShell] = useState(create);
 
@@ -90,15 +98,28 @@ export function MainShell({ session, onSignedOut, services = {} }: MainShellProp
     loadFontFaces();
     installTaskHandlers(shell);
     installVoiceInput(shell);
+    adoptCarriedAttachments(shell, carried);
     startShellData(shell);
     startReminderSync(shell);
     installCameraRestore(shell, window);
     startMemoryPoll(shell);
     startSkillsPoll(shell);
-    return () => disposeShell(shell);
+    // A shell comes up with the keyboard closed, even if a field of the one it replaces had it open.
+    keyboard.current();
+    return () => {
+      if (leave.current) leave.current(takeCarry(shell));
+      disposeShell(shell);
+    };
   }, [shell]);
 
-  const { dismissKeyboard, keyboardVisible } = useBackHandler(() => handleBack(shell));
+  const steps = useMemo(
+    () => ({
+      hasStep: () => hasBackStep(shell.store.getState()),
+      subscribe: (listener: () => void) => shell.store.subscribe(listener),
+    }),
+    [shell],
+  );
+  const { dismissKeyboard, keyboardVisible } = useBackHandler(() => handleBack(shell), steps);
   useLayoutEffect(() => {
     keyboard.current = dismissKeyboard;
   });

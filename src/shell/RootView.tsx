@@ -5,11 +5,17 @@ import { BootScreen } from "./BootScreen";
 import { RecoveryScreen } from "./RecoveryScreen";
 import { chooseScreen, createRootController } from "./rootView";
 import { SignInView } from "./SignInView";
+import type { ShellCarry } from "./shellCarry";
 import type { SignInTyping } from "./signIn";
 
 export interface RootViewProps {
   /** The signed-in slot; one instance per session. Tests put a lighter screen here. */
-  SignedIn?: ComponentType<{ session: AuthResponse; onSignedOut: () => void }>;
+  SignedIn?: ComponentType<{
+    session: AuthResponse;
+    onSignedOut: () => void;
+    carried?: ShellCarry;
+    onLeave?: (carry: ShellCarry) => void;
+  }>;
   SignedOut?: ComponentType<{
     onAuthenticated: (auth: AuthResponse) => void;
     typing?: SignInTyping;
@@ -29,7 +35,7 @@ export function RootView({ SignedIn = MainShell, SignedOut = SignInView }: RootV
   );
   const state = useSyncExternalStore(root.subscribe, root.getState);
   // The signed-out screen's typing outlives a reboot that brings the screen back (network-online).
-  const [kept] = useState<{ typing?: SignInTyping }>(() => ({}));
+  const [kept] = useState<{ typing?: SignInTyping; carry?: ShellCarry }>(() => ({}));
 
   useEffect(() => root.start(), [root]);
   // The shell's code is fetched once the start-up screen has painted and the page is idle (a restore
@@ -53,7 +59,17 @@ export function RootView({ SignedIn = MainShell, SignedOut = SignInView }: RootV
   if (screen === "signed-in" && state.session) {
     return (
       <Suspense fallback={<BootScreen />}>
-        <SignedIn session={state.session} onSignedOut={root.signedOut} />
+        <SignedIn
+          session={state.session}
+          onSignedOut={root.signedOut}
+          carried={kept.carry}
+          onLeave={(carry) => {
+            // Only a rebuild (a restore under way, the session kept) carries the person's work over;
+            // a sign-out or an ended session leaves nothing behind.
+            const now = root.getState();
+            kept.carry = now.booting && now.session ? carry : undefined;
+          }}
+        />
       </Suspense>
     );
   }

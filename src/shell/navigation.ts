@@ -1,7 +1,7 @@
 import { errorText } from "../service/serviceClient.ts";
 import type { ShellContext } from "./shellContext.ts";
 import { discardIfBlank } from "./shellData.ts";
-import { NO_SELECTION, type Overlay, type Tab } from "./shellStore.ts";
+import { NO_SELECTION, type Overlay, type ShellState, type Tab } from "./shellStore.ts";
 import { showToast } from "./toast.ts";
 
 export { showToast, TOAST_DURATION_MS } from "./toast.ts";
@@ -91,6 +91,21 @@ export function closeConversation(shell: ShellContext): void {
  * The shell's back chain; the first rule that matches decides. Gives false only on the home tab with
  * nothing open, where the platform may send the app to the background.
  */
+/** Whether `handleBack` would consume a back action now (the browser's Back keeps an entry for it). */
+export function hasBackStep(state: ShellState): boolean {
+  return (
+    state.overlay !== "none" ||
+    state.selectedBubbleId !== null ||
+    state.readerState !== null ||
+    state.fileSelection.active ||
+    state.libraryOpen ||
+    state.memoryOpen ||
+    state.conversationSelection.active ||
+    state.openConversationId !== null ||
+    state.tab !== "home"
+  );
+}
+
 export function handleBack(shell: ShellContext): boolean {
   const state = shell.store.getState();
   if (state.overlay !== "none") {

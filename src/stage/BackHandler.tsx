@@ -14,7 +14,15 @@ export interface BackHandling {
  * Binds a screen's back chain (`onBack` returns true when it consumed the back action) to Escape,
  * the Android back button, focus loss and the platform keyboard, for as long as the screen is shown.
  */
-export function useBackHandler(onBack: () => boolean): BackHandling {
+export interface BackSteps {
+  /** Whether the back chain has a step left; gives the browser's Back button the chain (not native). */
+  hasStep(): boolean;
+  /** Notifies of every change that may change `hasStep`; gives the function that unsubscribes. */
+  subscribe(listener: () => void): () => void;
+}
+
+/** `steps`, when given, must keep its identity while the screen is shown (the binding is made anew for a new one). */
+export function useBackHandler(onBack: () => boolean, steps?: BackSteps): BackHandling {
   const keyboard = useKeyboard();
   const { store } = keyboard;
   const { platform } = useStagePresentation();
@@ -23,6 +31,7 @@ export function useBackHandler(onBack: () => boolean): BackHandling {
     onBackRef.current = onBack;
   });
   const bindingRef = useRef<BackBinding | null>(null);
+
   const [nativeVisible, setNativeVisible] = useState(false);
 
   useEffect(() => {
@@ -32,14 +41,19 @@ export function useBackHandler(onBack: () => boolean): BackHandling {
       platform,
       target: window,
       onNativeKeyboardChange: setNativeVisible,
+      ...(steps ? { hasStep: () => steps.hasStep() } : {}),
     });
     bindingRef.current = binding;
+    const offKeyboard = steps ? store.subscribe(() => binding.syncHistory()) : undefined;
+    const offSteps = steps?.subscribe(() => binding.syncHistory());
     return () => {
+      offKeyboard?.();
+      offSteps?.();
       binding.dispose();
       bindingRef.current = null;
       setNativeVisible(false);
     };
-  }, [platform, store]);
+  }, [platform, store, steps]);
 
   const dismissKeyboard = useCallback(() => {
     if (bindingRef.current) bindingRef.current.dismissKeyboard();

@@ -12,7 +12,12 @@ import {
 } from "react";
 import { browserFrameClock, type FrameClock } from "./frameClock.ts";
 import { KEYBOARD_EASING } from "./keyboardModel.ts";
-import { createScrollPhysics, type ScrollPhysics, type ScrollRender } from "./scrollPhysics.ts";
+import {
+  createScrollPhysics,
+  type FingerSample,
+  type ScrollPhysics,
+  type ScrollRender,
+} from "./scrollPhysics.ts";
 import { useStageLayout } from "./useStageLayout.ts";
 
 export interface ScrollMetrics {
@@ -27,6 +32,7 @@ export interface MomentumScrollHandle {
   readonly area: HTMLDivElement | null;
   metrics(): ScrollMetrics;
   scrollTo(offset: number): void;
+  /** Stops any momentum or spring and puts the end of the content at the bottom of the area. */
   scrollToBottom(): void;
 }
 
@@ -39,6 +45,11 @@ export interface MomentumScrollViewProps {
   label?: string;
   /** Every scroll notification of the area (drag, momentum, wheel, programmatic). */
   onScroll?(metrics: ScrollMetrics): void;
+  /**
+   * The content starts or stops moving under the pointer: true from a drag past the slop through its
+   * momentum and spring, false once the area is at rest again (or a tap, a stop, a jump ends it).
+   */
+  onMovingChange?(moving: boolean): void;
   ref?: Ref<MomentumScrollHandle>;
   clock?: FrameClock;
 }
@@ -62,6 +73,7 @@ export function MomentumScrollView({
   contentClassName,
   label,
   onScroll,
+  onMovingChange,
   ref,
   clock = browserFrameClock,
 }: MomentumScrollViewProps) {
@@ -74,8 +86,10 @@ export function MomentumScrollView({
   const thumbRef = useRef<HTMLDivElement>(null);
   const physicsRef = useRef<ScrollPhysics | null>(null);
   const onScrollRef = useRef(onScroll);
+  const onMovingRef = useRef(onMovingChange);
   useLayoutEffect(() => {
     onScrollRef.current = onScroll;
+    onMovingRef.current = onMovingChange;
   });
 
   useEffect(() => {
@@ -132,7 +146,10 @@ export function MomentumScrollView({
         drawnDragging = next.dragging;
         page.dataset.dragging = next.dragging ? "true" : "false";
       }
-      moving = next.moving;
+      if (moving !== next.moving) {
+        moving = next.moving;
+        onMovingRef.current?.(moving);
+      }
     };
 
     // Sizes are read when they change and at each press, never after a style write of a frame, so
@@ -166,6 +183,16 @@ export function MomentumScrollView({
     physicsRef.current = physics;
     draw(physics.getState());
 
+    // On the browser's own clock the events' times share its time line; a test's clock has its own.
+    const eventTimes = clock === browserFrameClock;
+    const timeOf = (event: PointerEvent) => (eventTimes ? event.timeStamp : undefined);
+    const mergedInto = (event: PointerEvent): FingerSample[] | undefined => {
+      if (!eventTimes || typeof event.getCoalescedEvents !== "function") return undefined;
+      const merged = event.getCoalescedEvents();
+      if (merged.length < 2) return undefined;
+      // The last of them is the move itself.
+      return merged.slice(0, -1).map((entry) => ({ y: entry.clientY, time: entry.timeStamp }));
+    };
     const onPointerDown = (event: PointerEvent) => {
       measure();
       const target = event.target as Element | null;
@@ -175,18 +202,22 @@ export function MomentumScrollView({
         y: event.clientY,
         button: event.button,
         ignore: Boolean(ignored && area.contains(ignored)),
+        time: timeOf(event),
       });
     };
     const onPointerMove = (event: PointerEvent) => {
       deferTop = true;
       try {
-        if (physics.move({ pointerId: event.pointerId, y: event.clientY })) event.preventDefault();
+        const move = { pointerId: event.pointerId, y: event.clientY, time: timeOf(event) };
+        if (physics.move({ ...move, coalesced: mergedInto(event) })) event.preventDefault();
       } finally {
         deferTop = false;
       }
     };
     const onPointerUp = (event: PointerEvent) => {
-      if (physics.release({ pointerId: event.pointerId, y: event.clientY })) event.preventDefault();
+      const cancelled = event.type === "pointercancel";
+      const release = { pointerId: event.pointerId, y: event.clientY, cancelled, time: timeOf(event) };
+      if (physics.release(release)) event.preventDefault();
     };
     const onClick = (event: MouseEvent) => {
       if (!physics.click()) return;
@@ -277,9 +308,14 @@ export function MomentumScrollView({
         physicsRef.current?.scrollTo(offset);
       },
       scrollToBottom() {
-        const sizer = sizerRef.current;
         const area = areaRef.current;
-        if (sizer && area) physicsRef.current?.scrollTo(sizer.offsetHeight - area.clientHeight);
+        const sizer = sizerRef.current;
+        if (!area || !sizer) return;
+        // A glide still running would carry the view off the end again at its next step.
+        physicsRef.current?.stop();
+        // Read live (the physics' sizes may not have heard of this frame's growth yet); the platform
+        // clamps to the end.
+        area.scrollTop = Math.max(area.scrollHeight, sizer.offsetHeight);
       },
     }),
     [],

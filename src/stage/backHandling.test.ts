@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createBackBinding, isTextEntry } from "./backHandling.ts";
+import { BACK_HISTORY_MARK, BACK_HISTORY_SETTLE_MS, createBackBinding, isTextEntry } from "./backHandling.ts";
 import { createFakePlatform } from "./fakePlatform.ts";
 
 function bind(platform = createFakePlatform({ native: false }), onBack = vi.fn(() => true)) {
@@ -203,6 +203,103 @@ describe("native platform", () => {
     const { binding } = bind(platform);
     await Promise.resolve();
     expect(platform.liveListeners()).toBe(0);
+    binding.dispose();
+  });
+});
+
+describe("the browser's Back button", () => {
+  /** A window whose history is a list of entries; going back fires popstate as a browser does. */
+  function browserWindow() {
+    const events = new EventTarget();
+    const entries: unknown[] = [null];
+    let index = 0;
+    const history = {
+      get state() {
+        return entries[index];
+      },
+      get length() {
+        return entries.length;
+      },
+      pushState(state: unknown) {
+        entries.splice(index + 1);
+        entries.push(state);
+        index = entries.length - 1;
+      },
+      back() {
+        if (index === 0) return;
+        index -= 1;
+        const event = new Event("popstate");
+        Object.defineProperty(event, "state", { value: entries[index] });
+        queueMicrotask(() => events.dispatchEvent(event));
+      },
+    };
+    const target = {
+      document,
+      history,
+      addEventListener: events.addEventListener.bind(events),
+      removeEventListener: events.removeEventListener.bind(events),
+      setTimeout: (callback: () => void, ms: number) => window.setTimeout(callback, ms),
+      clearTimeout: (id: number) => window.clearTimeout(id),
+    } as unknown as Window;
+    return { target, history, index: () => index };
+  }
+
+  function bindSteps(native = false) {
+    const browser = browserWindow();
+    const chain = { steps: 2 };
+    const onBack = vi.fn(() => {
+      if (chain.steps === 0) return false;
+      chain.steps -= 1;
+      return true;
+    });
+    const keyboard = { visible: false, isVisible: () => keyboard.visible, hide: vi.fn() };
+    const binding = createBackBinding({
+      onBack,
+      keyboard,
+      platform: createFakePlatform({ native }),
+      target: browser.target,
+      hasStep: () => chain.steps > 0,
+    });
+    return { ...browser, chain, onBack, binding };
+  }
+
+  it("keeps one entry while the chain has a step, and going back from it walks the chain", async () => {
+    const { history, binding, onBack, chain } = bindSteps();
+    expect(history.length).toBe(2);
+    history.back();
+    await Promise.resolve();
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(chain.steps).toBe(1);
+    // A step is left: the entry is back, still one.
+    expect(history.length).toBe(2);
+    expect(history.state).toMatchObject({ [BACK_HISTORY_MARK]: true });
+    history.back();
+    await Promise.resolve();
+    expect(chain.steps).toBe(0);
+    // Nothing left: no entry, so the next Back leaves the app.
+    expect(history.state).toBeNull();
+    binding.dispose();
+  });
+
+  it("takes its entry away by itself once the chain empties through the app's own buttons", async () => {
+    vi.useFakeTimers();
+    const { history, binding, onBack, chain, index } = bindSteps();
+    chain.steps = 0;
+    binding.syncHistory();
+    vi.advanceTimersByTime(BACK_HISTORY_SETTLE_MS);
+    await Promise.resolve();
+    expect(index()).toBe(0);
+    expect(onBack).not.toHaveBeenCalled();
+    // A new step brings one entry back.
+    chain.steps = 1;
+    binding.syncHistory();
+    expect(history.state).toMatchObject({ [BACK_HISTORY_MARK]: true });
+    binding.dispose();
+  });
+
+  it("leaves the history alone in the native layer", () => {
+    const { history, binding } = bindSteps(true);
+    expect(history.length).toBe(1);
     binding.dispose();
   });
 });

@@ -42,13 +42,34 @@ export interface BackBindingOptions {
   /** The window listened to. */
   target: Window;
   onNativeKeyboardChange?(visible: boolean): void;
+  /**
+   * Whether the back chain has a step left (beyond the keyboard). Given on a platform that is not
+   * native, the browser's Back button walks the chain too: while there is a step, one history entry of
+   * ours stands for it, and going back from it runs the back action instead of leaving the app.
+   */
+  hasStep?(): boolean;
 }
 
 export interface BackBinding {
   backAction(): void;
   dismissKeyboard(): void;
   nativeKeyboardVisible(): boolean;
+  /** Brings the history entry in line with the chain; call after anything the chain depends on changes. */
+  syncHistory(): void;
   dispose(): void;
+}
+
+/** The mark of the one history entry the back chain keeps in a browser. */
+export const BACK_HISTORY_MARK = "zevBackStep";
+/** The entry goes only once the chain has been empty this long, so focus changes do not churn it. */
+export const BACK_HISTORY_SETTLE_MS = 250;
+
+function isBackEntry(state: unknown): boolean {
+  return (
+    typeof state === "object" &&
+    state !== null &&
+    (state as Record<string, unknown>)[BACK_HISTORY_MARK] === true
+  );
 }
 
 /**
@@ -121,6 +142,62 @@ export function createBackBinding(options: BackBindingOptions): BackBinding {
     event.preventDefault();
   }
 
+  // Browser history: one entry of ours while the chain has a step left.
+  const history = !native && options.hasStep ? target.history : undefined;
+  // Whether the current entry is ours (one left by a shell this one replaces counts).
+  let onEntry = history ? isBackEntry(history.state) : false;
+  // A step back of our own is under way: its popstate is not the person's.
+  let leaving = false;
+  let settleTimer: number | null = null;
+
+  function wantsEntry(): boolean {
+    return keyboard.isVisible() || nativeVisible || (options.hasStep?.() ?? false);
+  }
+
+  function syncHistory() {
+    if (!history || disposed) return;
+    if (wantsEntry()) {
+      if (settleTimer !== null) target.clearTimeout(settleTimer);
+      settleTimer = null;
+      if (!onEntry && !leaving) {
+        history.pushState({ [BACK_HISTORY_MARK]: true }, "");
+        onEntry = true;
+      }
+      return;
+    }
+    if (!onEntry || settleTimer !== null) return;
+    settleTimer = target.setTimeout(() => {
+      settleTimer = null;
+      if (disposed || !onEntry || wantsEntry()) return;
+      leaving = true;
+      onEntry = false;
+      history.back();
+    }, BACK_HISTORY_SETTLE_MS);
+  }
+
+  function onPopState(event: PopStateEvent) {
+    if (leaving) {
+      leaving = false;
+      syncHistory();
+      return;
+    }
+    if (isBackEntry(event.state)) {
+      // Forward onto our entry again.
+      onEntry = true;
+      syncHistory();
+      return;
+    }
+    // The person went back from our entry: that is a back action, and the entry returns if a step is left.
+    onEntry = false;
+    backAction();
+    syncHistory();
+  }
+
+  if (history) {
+    target.addEventListener("popstate", onPopState);
+    syncHistory();
+  }
+
   target.addEventListener("keydown", onKeyDown);
   target.addEventListener("focusout", onFocusOut, true);
   target.addEventListener("pointerdown", onPress, true);
@@ -174,9 +251,13 @@ export function createBackBinding(options: BackBindingOptions): BackBinding {
     backAction,
     dismissKeyboard,
     nativeKeyboardVisible: () => nativeVisible,
+    syncHistory,
     dispose() {
       if (disposed) return;
       disposed = true;
+      // The entry stays: a binding that replaces this one (a rebuilt shell) takes it over.
+      if (history) target.removeEventListener("popstate", onPopState);
+      if (settleTimer !== null) target.clearTimeout(settleTimer);
       target.removeEventListener("keydown", onKeyDown);
       target.removeEventListener("focusout", onFocusOut, true);
       target.removeEventListener("pointerdown", onPress, true);

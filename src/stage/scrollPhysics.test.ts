@@ -302,3 +302,58 @@ it("releases every frame request and timer on dispose", () => {
   expect(clock.pendingFrames()).toBe(0);
   expect(clock.pendingTimers()).toBe(0);
 });
+
+describe("a pointer the platform cancels", () => {
+  it("ends the drag where the finger left it, without momentum and without reading the cancel's position", () => {
+    const { physics, area, clock } = setup(500, 5000, 2000);
+    physics.press({ pointerId: P, y: 300, button: 0 });
+    for (let step = 1; step <= 5; step++) {
+      clock.advance(16);
+      physics.move({ pointerId: P, y: 300 + step * 30 });
+    }
+    expect(area.offset).toBe(1850);
+    // Chromium's pointercancel carries clientY 0: taken as a release there, it flung towards the end.
+    clock.advance(4);
+    expect(physics.release({ pointerId: P, y: 0, cancelled: true })).toBe(true);
+    expect(physics.getState().phase).toBe("idle");
+    expect(clock.pendingFrames()).toBe(0);
+    expect(area.offset).toBe(1850);
+  });
+
+  it("springs an overscroll back after a cancel", () => {
+    const { physics, clock } = setup(500, 2000, 0);
+    physics.press({ pointerId: P, y: 300, button: 0 });
+    clock.advance(16);
+    physics.move({ pointerId: P, y: 400 });
+    expect(physics.getState().overscroll).toBe(50);
+    physics.release({ pointerId: P, y: 0, cancelled: true });
+    expect(physics.getState().phase).toBe("spring");
+  });
+});
+
+describe("event times", () => {
+  it("measures the release speed over the finger's own times, not over when a busy thread handled them", () => {
+    const { physics, clock } = setup(500, 5000, 2500);
+    physics.press({ pointerId: P, y: 600, button: 0, time: 0 });
+    // Ten moves 16 ms apart, handled only 150 ms later in one bunch with the release.
+    clock.advance(150);
+    const merged = Array.from({ length: 9 }, (_, index) => ({
+      y: 600 - (index + 1) * 32,
+      time: (index + 1) * 16,
+    }));
+    physics.move({ pointerId: P, y: 280, time: 160, coalesced: merged });
+    physics.release({ pointerId: P, y: 280, time: 162 });
+    // The last 100 ms: from y 472 at 64 ms to y 280 at 162 ms (by handling times, V would be 0).
+    expect(physics.getState().phase).toBe("momentum");
+    expect(physics.getState().velocity).toBeCloseTo((192 / 98) * 890, 0);
+  });
+
+  it("keeps the samples in order when a time runs backwards", () => {
+    const { physics, clock } = setup(500, 5000, 2500);
+    physics.press({ pointerId: P, y: 600, button: 0, time: 100 });
+    clock.advance(20);
+    physics.move({ pointerId: P, y: 560, time: 90 });
+    physics.release({ pointerId: P, y: 540, time: 110 });
+    expect(physics.getState().velocity).toBeCloseTo((60 / 10) * 890, 0);
+  });
+});

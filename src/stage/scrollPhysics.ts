@@ -68,11 +68,25 @@ export interface PressInput {
   button: number;
   /** The press started inside a view marked `data-scroll-drag="ignore"`. */
   ignore?: boolean;
+  /** When the platform saw it, on the clock's time line (default: now). */
+  time?: number;
 }
 
 export interface PointerInput {
   pointerId: number;
   y: number;
+  /**
+   * The platform cancelled the pointer (it took the gesture over, or lost the contact): the event
+   * carries no position (Chromium gives 0), so it adds no sample and ends the drag without momentum.
+   */
+  cancelled?: boolean;
+  /**
+   * When the platform saw it, on the clock's time line (default: now). A busy main thread handles
+   * moves late and in bunches; their own times keep the release velocity that of the finger.
+   */
+  time?: number;
+  /** Earlier positions the platform merged into this move, oldest first. */
+  coalesced?: readonly FingerSample[];
 }
 
 export interface FingerSample {
@@ -96,6 +110,8 @@ export interface ScrollPhysics {
   fling(velocity: number): void;
   /** Moves the offset directly, stopping any animation and clearing the overscroll. */
   scrollTo(offset: number): void;
+  /** Stops any momentum or spring at once and clears the overscroll, leaving the offset where it is. */
+  stop(): void;
   getState(): {
     phase: ScrollPhase;
     overscroll: number;
@@ -247,8 +263,10 @@ export function createScrollPhysics(options: ScrollPhysicsOptions): ScrollPhysic
     clickTimer = null;
   }
 
-  function addSample(y: number) {
-    const now = clock.now();
+  function addSample(y: number, time = clock.now()) {
+    // Never backwards: the window is measured from the newest sample.
+    const previous = samples[samples.length - 1];
+    const now = previous && time < previous.time ? previous.time : time;
     samples.push({ y, time: now });
     let stale = 0;
     while (now - samples[stale].time > T.velocitySampleWindow) stale++;
@@ -390,7 +408,7 @@ export function createScrollPhysics(options: ScrollPhysicsOptions): ScrollPhysic
         return;
       }
       pointerDragInProgress = false;
-      samples = [{ y: input.y, time: clock.now() }];
+      samples = [{ y: input.y, time: input.time ?? clock.now() }];
       // An offset left by an interrupted spring snaps back here.
       overscroll = 0;
       const geometry = thumbGeometry(area.getVisibleHeight(), area.getContentHeight(), area.getOffset());
@@ -421,7 +439,8 @@ export function createScrollPhysics(options: ScrollPhysicsOptions): ScrollPhysic
       armClickSuppression();
       pointerDragInProgress = true;
       dragging = true;
-      addSample(input.y);
+      for (const sample of input.coalesced ?? []) addSample(sample.y, sample.time);
+      addSample(input.y, input.time);
       // The full movement counts, the slop included, so the content never jumps.
       place(gesture.startOffset - dy);
       updateThumb(true);
@@ -445,8 +464,9 @@ export function createScrollPhysics(options: ScrollPhysicsOptions): ScrollPhysic
         }
       }
       armClickSuppression();
-      addSample(input.y);
-      const v = releaseVelocity(samples);
+      // A cancelled pointer has no position of its own: the content stays where the finger left it.
+      if (!input.cancelled) addSample(input.y, input.time);
+      const v = input.cancelled ? 0 : releaseVelocity(samples);
       samples = [];
       endGesture();
       if (Math.abs(overscroll) > 0.1) {
@@ -487,6 +507,15 @@ export function createScrollPhysics(options: ScrollPhysicsOptions): ScrollPhysic
       velocity = 0;
       overscroll = 0;
       area.setOffset(Math.max(0, Math.min(maxOffset(), offset)));
+      render();
+    },
+
+    stop() {
+      if (disposed) return;
+      if (animation === null && overscroll === 0) return;
+      stopAnimation();
+      velocity = 0;
+      overscroll = 0;
       render();
     },
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { getDeviceProfile } from "./deviceProfiles.ts";
-import { createSheetDrag, nativeSheetLayout, sheetLayout } from "./sheetModel.ts";
+import { createSheetDrag, nativeSheetLayout, releaseSpeed, sheetLayout } from "./sheetModel.ts";
 
 describe("sheet layout", () => {
   it.each([
@@ -63,6 +63,69 @@ describe("handle drag", () => {
     ["a slow 30 px downward drag does not", 30, 3, 100, false],
   ])("%s", (_name, distance, steps, ms, close) => {
     expect(gesture(distance, steps, ms).release).toEqual({ dragged: true, close });
+  });
+
+  it.each([
+    [40, 1],
+    [60, 1.5],
+    [80, 1],
+  ])(
+    "a %i px flick at %s px/ms closes though the lift comes 40 ms after the last move",
+    (distance, speed) => {
+      const drag = createSheetDrag();
+      drag.press(100, 0);
+      const steps = 5;
+      for (let i = 1; i <= steps; i++)
+        drag.move(100 + (distance * i) / steps, (distance * i) / steps / speed);
+      // Measured over the last 100 ms up to the lift, the pause diluted 40 and 80 px to below 0.55 px/ms.
+      expect(drag.release(100 + distance, distance / speed + 40)).toEqual({ dragged: true, close: true });
+    },
+  );
+
+  it("does not count a rest between the press and the first move", () => {
+    const drag = createSheetDrag();
+    drag.press(100, 0);
+    // The finger rests 60 ms, then covers 40 px in 36 ms.
+    for (const [y, time] of [
+      [104, 60],
+      [120, 72],
+      [136, 84],
+      [140, 96],
+    ])
+      drag.move(y, time);
+    expect(drag.release(140, 126)).toEqual({ dragged: true, close: true });
+  });
+
+  it("gives no speed to a flick held still for longer than 100 ms before the lift", () => {
+    const drag = createSheetDrag();
+    drag.press(100, 0);
+    for (let i = 1; i <= 5; i++) drag.move(100 + i * 12, i * 8);
+    expect(drag.release(160, 40 + 120)).toEqual({ dragged: true, close: false });
+  });
+
+  it("measures over the last moves only, not from the start of a slow drag", () => {
+    expect(
+      releaseSpeed(
+        [
+          { y: 0, time: 0 },
+          { y: 10, time: 400 },
+          { y: 30, time: 480 },
+          { y: 60, time: 500 },
+        ],
+        510,
+      ),
+    ).toBeCloseTo(50 / 100);
+    expect(
+      releaseSpeed(
+        [
+          { y: 0, time: 0 },
+          { y: 40, time: 450 },
+          { y: 70, time: 470 },
+          { y: 100, time: 490 },
+        ],
+        500,
+      ),
+    ).toBeCloseTo(60 / 40);
   });
 
   it("never lifts the sheet above its resting place", () => {

@@ -61,6 +61,27 @@ export interface SheetDrag {
   isPressed(): boolean;
 }
 
+/**
+ * The release speed of a drag: over the moves of its last 100 ms, measured back from the last move, so
+ * the moment between the last move and the lift (a mouse button, a finger leaving the glass) does not
+ * dilute the flick, nor does a rest before the first move; a pointer held still for longer than that
+ * window before the lift has no speed.
+ */
+export function releaseSpeed(samples: readonly { y: number; time: number }[], releaseTime: number): number {
+  if (samples.length < 2) return 0;
+  const last = samples[samples.length - 1];
+  if (releaseTime - last.time > VELOCITY_WINDOW_MS) return 0;
+  let first = last;
+  for (const sample of samples) {
+    if (last.time - sample.time <= VELOCITY_WINDOW_MS) {
+      first = sample;
+      break;
+    }
+  }
+  if (first === last) return 0;
+  return (last.y - first.y) / Math.max(1, last.time - first.time);
+}
+
 /** The handle's vertical drag: downward movement pulls the sheet, upward never lifts it. */
 export function createSheetDrag(): SheetDrag {
   let pressed = false;
@@ -70,7 +91,7 @@ export function createSheetDrag(): SheetDrag {
 
   function sample(y: number, time: number) {
     samples.push({ y, time });
-    samples = samples.filter((s) => time - s.time <= VELOCITY_WINDOW_MS);
+    if (samples.length > 64) samples = samples.filter((s) => time - s.time <= VELOCITY_WINDOW_MS);
   }
 
   return {
@@ -90,14 +111,14 @@ export function createSheetDrag(): SheetDrag {
     release(y, time) {
       if (!pressed) return { dragged: false, close: false };
       pressed = false;
-      sample(y, time);
+      // A lift where the last move was adds no movement, only the pause before it.
+      if (y !== samples[samples.length - 1].y) sample(y, time);
       const movement = y - startY;
       const wasDragged = dragged || Math.abs(movement) >= SHEET_TAP_SLOP;
       dragged = false;
       if (!wasDragged) return { dragged: false, close: false };
-      const first = samples[0];
-      const last = samples[samples.length - 1];
-      const velocity = (last.y - first.y) / Math.max(1, last.time - first.time);
+      // The moves alone, once there are two: the press may have rested before the finger set off.
+      const velocity = releaseSpeed(samples.length > 2 ? samples.slice(1) : samples, time);
       samples = [];
       return { dragged: true, close: movement > SHEET_CLOSE_DISTANCE || velocity > SHEET_CLOSE_VELOCITY };
     },
