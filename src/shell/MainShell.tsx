@@ -14,6 +14,7 @@ import { TaskEditor } from "../account/TaskEditor.tsx";
 import { installTaskHandlers } from "../account/tasks.ts";
 import { ConversationListScreen } from "../conversations/ConversationListScreen.tsx";
 import { ConversationSettings, DeleteConversationsDialog } from "../conversations/ConversationSettings.tsx";
+import { DocumentReader } from "../files/DocumentReader.tsx";
 import type { Api } from "../service/endpoints.ts";
 import { api as appApi, sessionStore } from "../service/index.ts";
 import type { AuthResponse } from "../service/records.ts";
@@ -146,6 +147,7 @@ function ShellLayers({ keyboardVisible }: { keyboardVisible: boolean }) {
       {openConversationId === null ? (
         <BottomNavigation hidden={keyboardVisible || overlay !== "none" || readerOpen} />
       ) : null}
+      <DocumentReader />
       <Toast />
       <OverlayDialog overlay={overlay} />
     </div>

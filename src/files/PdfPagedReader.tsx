@@ -1,0 +1,265 @@
+import { Minus, Plus } from "lucide-react";
+import type { PDFDocumentLoadingTask, PDFDocumentProxy } from "pdfjs-dist";
+import {
+  type PointerEvent as ReactPointerEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import type { FileSummary } from "../service/records.ts";
+import { useShell } from "../shell/useShellState.ts";
+import { browserFrameClock } from "../stage/index.ts";
+import { PdfPageView } from "./PdfPageView.tsx";
+import { openPdfDocument } from "./pdfLoader.ts";
+import { RenderQueue } from "./pdfRenderQueue.ts";
+import {
+  DEFAULT_PAGE_WIDTH,
+  pageWidthFor,
+  RENDER_SETTLE_MS,
+  ViewportGestures,
+  WHEEL_ZOOM_IN,
+  WHEEL_ZOOM_OUT,
+  ZOOM_STEP,
+  type ZoomAnchor,
+  ZoomScheduler,
+} from "./pdfZoom.ts";
+
+export const RENDITION_FAILED_TEXT = "电脑版式预览尚未准备好，请稍后重试。";
+
+type Load = { loading: boolean; error: string; document: PDFDocumentProxy | null };
+
+/**
+ * The service's PDF rendition of a file, every page drawn, zoomable from 0.7× to 4× by pinch, ctrl-wheel
+ * or the toolbar with the point under the fingers kept still. Bitmaps follow the zoom once it has
+ * settled; until then they are shown stretched.
+ */
+export function PdfPagedReader({ file }: { file: FileSummary }) {
+  const shell = useShell();
+  const viewport = useRef<HTMLDivElement>(null);
+  const [reloads, setReloads] = useState(0);
+  const [load, setLoad] = useState<Load>({ loading: true, error: "", document: null });
+  const [displayZoom, setDisplayZoom] = useState(1);
+  const [renderZoom, setRenderZoom] = useState(1);
+  const [pageWidth, setPageWidth] = useState(DEFAULT_PAGE_WIDTH);
+  const [dragging, setDragging] = useState(false);
+
+  const scheduler = useMemo(
+    () =>
+      new ZoomScheduler(browserFrameClock, setDisplayZoom, (left, top) => {
+        const area = viewport.current;
+        if (!area) return;
+        area.scrollLeft = left;
+        area.scrollTop = top;
+      }),
+    [],
+  );
+  const gestures = useMemo(() => new ViewportGestures(), []);
+  useEffect(() => () => scheduler.cancel(), [scheduler]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `reloads` loads the rendition again on purpose.
+  useEffect(() => {
+    let stale = false;
+    let task: PDFDocumentLoadingTask | null = null;
+    const controller = new AbortController();
+    scheduler.reset();
+    setLoad({ loading: true, error: "", document: null });
+    setDisplayZoom(1);
+    setRenderZoom(1);
+    (async () => {
+      try {
+        const bytes = await shell.api.downloadFileRendition(file.id, controller.signal);
+        if (stale) return;
+        task = await openPdfDocument(bytes);
+        if (stale) {
+          void task.destroy();
+          return;
+        }
+        const document = await task.promise;
+        if (stale) return;
+        setLoad({ loading: false, error: "", document });
+      } catch {
+        if (!stale) setLoad({ loading: false, error: RENDITION_FAILED_TEXT, document: null });
+      }
+    })();
+    return () => {
+      stale = true;
+      controller.abort();
+      // Destroying the task releases the document and its worker.
+      void task?.destroy();
+    };
+  }, [shell, file.id, reloads, scheduler]);
+
+  // The bitmaps follow the zoom once it has stayed put for a moment.
+  useEffect(() => {
+    const timer = window.setTimeout(() => setRenderZoom(displayZoom), RENDER_SETTLE_MS);
+    return () => window.clearTimeout(timer);
+  }, [displayZoom]);
+
+  useLayoutEffect(() => {
+    const area = viewport.current;
+    if (!area) return;
+    const measure = () => setPageWidth(pageWidthFor(area.clientWidth));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, []);
+
+  const zoomAround = useCallback(
+    (zoom: number, point?: { x: number; y: number }) => {
+      const area = viewport.current;
+      if (!area) return;
+      const box = area.getBoundingClientRect();
+      const anchor: ZoomAnchor = {
+        baseZoom: scheduler.current,
+        scrollLeft: area.scrollLeft,
+        scrollTop: area.scrollTop,
+        x: point ? point.x - box.left : area.clientWidth / 2,
+        y: point ? point.y - box.top : area.clientHeight / 2,
+      };
+      scheduler.request(zoom, anchor);
+    },
+    [scheduler],
+  );
+
+  const shown = load.document !== null && !load.loading;
+
+  // Ctrl-wheel is the desktop pinch; the listener must be able to keep the page from zooming.
+  useEffect(() => {
+    const area = viewport.current;
+    if (!area || !shown) return;
+    const onWheel = (event: WheelEvent) => {
+      if (!event.ctrlKey) return;
+      event.preventDefault();
+      const factor = event.deltaY < 0 ? WHEEL_ZOOM_IN : WHEEL_ZOOM_OUT;
+      zoomAround(scheduler.current * factor, { x: event.clientX, y: event.clientY });
+    };
+    area.addEventListener("wheel", onWheel, { passive: false });
+    return () => area.removeEventListener("wheel", onWheel);
+  }, [shown, zoomAround, scheduler]);
+
+  const scroll = () => {
+    const area = viewport.current;
+    return { left: area?.scrollLeft ?? 0, top: area?.scrollTop ?? 0 };
+  };
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const area = viewport.current;
+    if (!area || !shown) return;
+    area.setPointerCapture?.(event.pointerId);
+    const box = area.getBoundingClientRect();
+    gestures.down(event.pointerId, { x: event.clientX, y: event.clientY }, scroll(), scheduler.current, {
+      x: box.left,
+      y: box.top,
+    });
+    setDragging(gestures.dragging);
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const effect = gestures.move(event.pointerId, { x: event.clientX, y: event.clientY });
+    if (effect.kind === "none") return;
+    event.preventDefault();
+    if (effect.kind === "zoom") {
+      scheduler.request(effect.value, effect.anchor);
+      return;
+    }
+    const area = viewport.current;
+    if (!area) return;
+    area.scrollLeft = effect.left;
+    area.scrollTop = effect.top;
+  };
+  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
+    gestures.up(event.pointerId, scroll());
+    setDragging(gestures.dragging);
+  };
+
+  const queue = useMemo(() => (load.document ? new RenderQueue() : null), [load.document]);
+  useEffect(() => () => queue?.close(), [queue]);
+  const viewportRect = useCallback(() => viewport.current?.getBoundingClientRect() ?? null, []);
+
+  const pageCount = load.document?.numPages ?? 0;
+  return (
+    <section className="pdf-reader" aria-label="电脑版式文件预览">
+      {/* Touch gestures are handled here, so the system neither pans nor zooms this area. */}
+      <div
+        ref={viewport}
+        className="pdf-viewport"
+        data-dragging={dragging}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+      >
+        {load.loading ? (
+          <div className="pdf-status" role="status" aria-label="正在打开文档">
+            <span className="pdf-spinner" aria-hidden="true" />
+          </div>
+        ) : load.error ? (
+          <div className="pdf-failure" role="alert">
+            <p>{load.error}</p>
+            <button type="button" className="reader-retry" onClick={() => setReloads((count) => count + 1)}>
+              重新生成预览
+            </button>
+          </div>
+        ) : load.document && queue ? (
+          <div
+            className="pdf-stack"
+            style={{
+              // Margins and gaps grow with the pages, so a zoom keeps every content point in proportion.
+              paddingTop: 14 * displayZoom,
+              paddingLeft: 14 * displayZoom,
+              paddingRight: 14 * displayZoom,
+              gap: 14 * displayZoom,
+            }}
+          >
+            {Array.from({ length: pageCount }, (_, index) => (
+              <PdfPageView
+                // biome-ignore lint/suspicious/noArrayIndexKey: pages are numbered by position.
+                key={index}
+                document={load.document as PDFDocumentProxy}
+                pageNumber={index + 1}
+                displayZoom={displayZoom}
+                renderZoom={renderZoom}
+                width={pageWidth}
+                queue={queue}
+                viewportRect={viewportRect}
+              />
+            ))}
+          </div>
+        ) : null}
+      </div>
+      {shown ? (
+        <div className="pdf-toolbar" role="toolbar" aria-label="页面缩放">
+          <button
+            type="button"
+            className="pdf-toolbar-button"
+            aria-label="缩小"
+            onClick={() => zoomAround(scheduler.current - ZOOM_STEP)}
+          >
+            <Minus aria-hidden="true" size={18} />
+          </button>
+          <button
+            type="button"
+            className="pdf-toolbar-button pdf-toolbar-zoom"
+            aria-label="恢复适合宽度"
+            onClick={() => zoomAround(1)}
+          >
+            {Math.round(displayZoom * 100)}%
+          </button>
+          <button
+            type="button"
+            className="pdf-toolbar-button"
+            aria-label="放大"
+            onClick={() => zoomAround(scheduler.current + ZOOM_STEP)}
+          >
+            <Plus aria-hidden="true" size={18} />
+          </button>
+          <span className="pdf-toolbar-caption" aria-live="polite">
+            双指缩放
+          </span>
+        </div>
+      ) : null}
+    </section>
+  );
+}
