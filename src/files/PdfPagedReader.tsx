@@ -185,6 +185,8 @@ export function PdfPagedReader({ file }: { file: FileSummary }) {
       <div
         ref={viewport}
         className="pdf-viewport"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the pages scroll, so the keyboard must reach them.
+        tabIndex={0}
         data-dragging={dragging}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
@@ -245,7 +247,8 @@ export function PdfPagedReader({ file }: { file: FileSummary }) {
             aria-label="恢复适合宽度"
             onClick={() => zoomAround(1)}
           >
-            {Math.round(displayZoom * 100)}%
+            {/* The button is named by what it does; the figure is shown, and announced by the status below. */}
+            <span aria-hidden="true">{Math.round(displayZoom * 100)}%</span>
           </button>
           <button
             type="button"
@@ -257,6 +260,9 @@ export function PdfPagedReader({ file }: { file: FileSummary }) {
           </button>
           <span className="pdf-toolbar-caption" aria-live="polite">
             双指缩放
+          </span>
+          <span className="visually-hidden" role="status">
+            {`页面缩放 ${Math.round(renderZoom * 100)}%`}
           </span>
         </div>
       ) : null}
