@@ -229,7 +229,10 @@ export function PreviewBarChart({ chart }: { chart: Chart }) {
           // biome-ignore lint/suspicious/noArrayIndexKey: categories may repeat.
           <div key={index} className="preview-chart-column">
             <div className="preview-chart-area">
-              <div className="preview-chart-bar" style={{ height: `${heights[index]}%` }} />
+              <div
+                className="preview-chart-bar"
+                style={{ height: `${Number(heights[index].toFixed(3))}%` }}
+              />
             </div>
             <span className="preview-chart-category">{category}</span>
           </div>
