@@ -32,7 +32,12 @@ vi.mock("./pdfLoader.ts", () => ({
   openPdfDocument: async () => {
     pdf.opened += 1;
     const open = pdf.next ?? (() => Promise.reject(new Error("Invalid PDF structure.")));
-    return { promise: open(), destroy: async () => void (pdf.destroyed += 1) };
+    return {
+      promise: open(),
+      destroy: async () => {
+        pdf.destroyed += 1;
+      },
+    };
   },
 }));
 

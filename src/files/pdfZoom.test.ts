@@ -3,6 +3,7 @@ import { createFakeFrameClock } from "../stage/fakeFrameClock.ts";
 import {
   anchoredScroll,
   clampZoom,
+  DEFAULT_ASPECT,
   displayedPageSize,
   maxBitmapPixels,
   PIXEL_RATIO_CAP,
@@ -44,8 +45,8 @@ describe("zoom maths", () => {
   });
 
   it("shows a page not yet measured 1.414 times as high as it is wide", () => {
-    expect(displayedPageSize(300, 1, 1.414)).toEqual({ width: 300, height: 424 });
-    expect(displayedPageSize(300, 1.5, 1.414)).toEqual({ width: 450, height: 636 });
+    expect(displayedPageSize(300, 1, DEFAULT_ASPECT)).toEqual({ width: 300, height: 424 });
+    expect(displayedPageSize(300, 1.5, DEFAULT_ASPECT)).toEqual({ width: 450, height: 636 });
   });
 
   it("rasterises at 2.5 × 1.75 of the layout scale on a DPR 3 screen at zoom 4", () => {

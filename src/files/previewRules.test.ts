@@ -29,7 +29,7 @@ describe("bar heights", () => {
   ])("%s", (_name, input, heights) => {
     const got = barHeights(input);
     expect(got).toHaveLength(heights.length);
-    got.forEach((height, index) => expect(height).toBeCloseTo(heights[index], 10));
+    for (const [index, height] of got.entries()) expect(height).toBeCloseTo(heights[index], 10);
   });
 });
 
