@@ -212,13 +212,13 @@ describe("PdfPagedReader", () => {
     await act(async () => {
       for (let i = 0; i < 3; i += 1) await flush();
     });
-    // Two at a time, nearest first.
-    expect(pdf.renders.map((entry) => entry.page)).toEqual([1, 2]);
+    // One at a time, nearest first.
+    expect(pdf.renders.map((entry) => entry.page)).toEqual([1]);
     await act(async () => shell.store.setState({ readerState: null }));
     await act(flush);
     expect(pdf.renders.every((entry) => entry.cancelled)).toBe(true);
     expect(pdf.destroyed).toBe(1);
-    expect(pdf.renders).toHaveLength(2);
+    expect(pdf.renders).toHaveLength(1);
   });
 
   it("a close during the download drops the answer without opening it", async () => {

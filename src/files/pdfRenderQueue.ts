@@ -5,7 +5,7 @@ export interface RenderJob {
 }
 
 /**
- * Every page is rendered, nearest to the viewport first, a few at a time: the rasteriser's worker
+ * Every page is rendered, nearest to the viewport first, one at a time: the rasteriser's worker
  * serves one page after another anyway, and a long queue of parallel renders would only delay the
  * pages the person is looking at.
  */
@@ -14,7 +14,7 @@ export class RenderQueue {
   private running = 0;
   private closed = false;
 
-  constructor(private readonly slots = 2) {}
+  constructor(private readonly slots = 1) {}
 
   /** Queues a job; the returned function drops it if it has not started. */
   add(job: RenderJob): () => void {
