@@ -9,9 +9,8 @@
 import { readdirSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { PDFDocument, rgb, StandardFonts } from "pdf-lib";
-import { maxBitmapPixels, pageWidthFor, RENDER_SETTLE_MS } from "../src/files/pdfZoom.ts";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import {
   buildApp,
   freePort,
@@ -22,11 +21,12 @@ import {
   startPreview,
   startService,
 } from "../scripts/stack.ts";
+import { maxBitmapPixels, pageWidthFor, RENDER_SETTLE_MS } from "../src/files/pdfZoom.ts";
 import { type BenchMetric, type BenchResult, median } from "./report.ts";
 
 const CPU_SLOWDOWN = 4;
 const PAGES = 30;
-const OPEN_RUNS = 5;
+const OPEN_RUNS = 7;
 const OPEN_RATIO_LIMIT = 1.25;
 const PINCH_RATIO_LIMIT = 1.2;
 const PINCH_MS = 2000;
@@ -43,7 +43,13 @@ async function thirtyPages(): Promise<Buffer> {
   const font = await pdf.embedFont(StandardFonts.Helvetica);
   for (let index = 0; index < PAGES; index += 1) {
     const page = pdf.addPage([A4.width, A4.height]);
-    page.drawText(`Quarterly report, page ${index + 1}`, { x: 56, y: 780, size: 24, font, color: rgb(0.3, 0.2, 0.7) });
+    page.drawText(`Quarterly report, page ${index + 1}`, {
+      x: 56,
+      y: 780,
+      size: 24,
+      font,
+      color: rgb(0.3, 0.2, 0.7),
+    });
     for (let line = 0; line < 28; line += 1) {
       page.drawText(`Line ${line + 1}: revenue, margin and outlook for region ${(line * 7 + index) % 13}.`, {
         x: 56,
@@ -101,7 +107,11 @@ async function demoLogin(serviceUrl: string): Promise<{ accessToken: string; ref
 async function conversationWithPdf(serviceUrl: string): Promise<void> {
   const { accessToken } = await demoLogin(serviceUrl);
   const headers = { authorization: `Bearer ${accessToken}`, "content-type": "application/json" };
-  const created = await fetch(`${serviceUrl}/conversations`, { method: "POST", headers, body: JSON.stringify({ title: "新对话" }) });
+  const created = await fetch(`${serviceUrl}/conversations`, {
+    method: "POST",
+    headers,
+    body: JSON.stringify({ title: "新对话" }),
+  });
   const { id } = (await created.json()) as { id: string };
   const reply = await fetch(`${serviceUrl}/conversations/${id}/messages`, {
     method: "POST",
@@ -119,7 +129,12 @@ async function openThread(
   deviceScaleFactor: number,
 ): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const { refreshToken } = await demoLogin(serviceUrl);
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor, hasTouch: true, isMobile: false });
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor,
+    hasTouch: true,
+    isMobile: false,
+  });
   await context.addInitScript(
     ([key, value]) => sessionStorage.setItem(key, value),
     ["zev-ai-secure-fallback:refresh-token", refreshToken],
@@ -131,7 +146,10 @@ async function openThread(
   );
   await page.goto(appUrl, { waitUntil: "load" });
   await page.getByRole("navigation").getByRole("button", { name: "对话", exact: true }).click();
-  await page.getByRole("button", { name: /^打开对话：/ }).first().click();
+  await page
+    .getByRole("button", { name: /^打开对话：/ })
+    .first()
+    .click();
   await page.getByRole("list", { name: "生成的文件" }).getByRole("button").first().waitFor();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
@@ -157,7 +175,9 @@ async function waitAllDrawn(page: Page, minWidth = 1): Promise<void> {
 }
 
 /** Tap to page 1's pixels, and the rendition's download inside it, in page time. */
-async function timedOpen(page: Page): Promise<{ total: number; download: number }> {
+async function timedOpen(
+  page: Page,
+): Promise<{ total: number; download: number; detail: number; requested: number }> {
   await page.evaluate(() => {
     const marks = { tap: 0, painted: 0 };
     (window as unknown as { __open: typeof marks }).__open = marks;
@@ -173,16 +193,29 @@ async function timedOpen(page: Page): Promise<{ total: number; download: number 
     performance.clearResourceTimings();
   });
   await fileButton(page).tap();
-  await page.waitForFunction(() => (window as unknown as { __open: { painted: number } }).__open.painted > 0, undefined, {
-    timeout: 60_000,
-    polling: 20,
-  });
+  await page.waitForFunction(
+    () => (window as unknown as { __open: { painted: number } }).__open.painted > 0,
+    undefined,
+    {
+      timeout: 60_000,
+      polling: 20,
+    },
+  );
   return page.evaluate(() => {
     const marks = (window as unknown as { __open: { tap: number; painted: number } }).__open;
-    const entry = performance
+    const entry = performance.getEntriesByType("resource").find((item) => item.name.endsWith("/rendition")) as
+      | PerformanceResourceTiming
+      | undefined;
+    const detail = performance
       .getEntriesByType("resource")
-      .find((item) => item.name.endsWith("/rendition")) as PerformanceResourceTiming | undefined;
-    return { total: marks.painted - marks.tap, download: entry ? entry.responseEnd - entry.startTime : 0 };
+      .find((item) => /\/files\/[\w-]+$/.test(item.name)) as PerformanceResourceTiming | undefined;
+    return {
+      total: marks.painted - marks.tap,
+      download: entry ? entry.responseEnd - entry.startTime : 0,
+      // Tap to the detail's arrival, and tap to the rendition's request: the app's own steps before it.
+      detail: detail ? detail.responseEnd - marks.tap : 0,
+      requested: entry ? entry.startTime - marks.tap : 0,
+    };
   });
 }
 
@@ -229,7 +262,10 @@ async function pinch(page: Page, cdp: CDPSession, from: number, to: number): Pro
   const started = Date.now();
   for (;;) {
     const t = Math.min(1, (Date.now() - started) / PINCH_MS);
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(from + (to - from) * t) });
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: fingers(from + (to - from) * t),
+    });
     if (t >= 1) break;
     await page.waitForTimeout(12);
   }
@@ -245,7 +281,9 @@ async function emptyPinch(context: BrowserContext): Promise<Recording> {
   await page.setContent("<!doctype html><body style='margin:0;height:100vh'></body>");
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  await page.evaluate(() => (window as unknown as { __readerBench: { start(): void } }).__readerBench.start());
+  await page.evaluate(() =>
+    (window as unknown as { __readerBench: { start(): void } }).__readerBench.start(),
+  );
   const fingers = (spread: number) => [
     { x: 195 - spread, y: 422, id: 1 },
     { x: 195 + spread, y: 422, id: 2 },
@@ -289,7 +327,9 @@ export async function runReaderBench(): Promise<BenchResult> {
     const serviceUrl = `http://127.0.0.1:${servicePort}/v1`;
     const dist = join(work, "app");
     await buildApp({ outDir: dist, serviceBaseUrl: serviceUrl });
-    children.push(await startService({ port: servicePort, dbPath: join(work, "zev.sqlite"), pacingMs: 0, demo: true }));
+    children.push(
+      await startService({ port: servicePort, dbPath: join(work, "zev.sqlite"), pacingMs: 0, demo: true }),
+    );
     const preview = await startPreview(dist, await freePort());
     children.push(preview);
     await conversationWithPdf(serviceUrl);
@@ -309,10 +349,12 @@ export async function runReaderBench(): Promise<BenchResult> {
       const app: number[] = [];
       const downloads: number[] = [];
       const anchor: number[] = [];
+      const steps: { detail: number; requested: number }[] = [];
       for (let run = 0; run < OPEN_RUNS; run += 1) {
         const opened = await timedOpen(page);
         app.push(opened.total - opened.download);
         downloads.push(opened.download);
+        steps.push(opened);
         await waitAllDrawn(page);
         await closeReader(page);
         anchor.push(await anchorOpen(page, rendition, pdfModule));
@@ -323,7 +365,7 @@ export async function runReaderBench(): Promise<BenchResult> {
           name: "open to first page, less the download",
           value: Math.round(median(app)),
           unit: "ms",
-          detail: `median of ${OPEN_RUNS}: ${app.map(Math.round).join(", ")}; download median ${round(median(downloads))} ms`,
+          detail: `median of ${OPEN_RUNS}: ${app.map(Math.round).join(", ")}; download median ${round(median(downloads))} ms; detail in after ${Math.round(median(steps.map((step) => step.detail)))} ms, rendition asked for after ${Math.round(median(steps.map((step) => step.requested)))} ms`,
         },
         {
           name: "bare pdf.js, page 1",
@@ -347,7 +389,9 @@ export async function runReaderBench(): Promise<BenchResult> {
       const { context, page, cdp } = await openThread(browser, preview.url, serviceUrl, rendition, 1);
       await fileButton(page).tap();
       await waitAllDrawn(page);
-      const widthBefore = await page.locator('.pdf-page[data-page="1"] canvas').evaluate((c: HTMLCanvasElement) => c.width);
+      const widthBefore = await page
+        .locator('.pdf-page[data-page="1"] canvas')
+        .evaluate((c: HTMLCanvasElement) => c.width);
       await page.evaluate(() => {
         const state = { swapped: 0 };
         (window as unknown as { __swap: typeof state }).__swap = state;
@@ -360,19 +404,27 @@ export async function runReaderBench(): Promise<BenchResult> {
       const recording = await page.evaluate(() =>
         (window as unknown as { __readerBench: { stop(): Recording } }).__readerBench.stop(),
       );
-      await page.waitForFunction(() => (window as unknown as { __swap: { swapped: number } }).__swap.swapped > 0, undefined, {
-        timeout: 30_000,
-      });
-      const swapped = await page.evaluate(() => (window as unknown as { __swap: { swapped: number } }).__swap.swapped);
-      const zoom = await page.getByRole("button", { name: "恢复适合宽度" }).textContent();
+      await page.waitForFunction(
+        () => (window as unknown as { __swap: { swapped: number } }).__swap.swapped > 0,
+        undefined,
+        {
+          timeout: 30_000,
+        },
+      );
+      const swapped = await page.evaluate(
+        () => (window as unknown as { __swap: { swapped: number } }).__swap.swapped,
+      );
+      const zoom = await page.getByRole("button", { name: "恢复适合宽度" }).getAttribute("data-zoom");
       await waitAllDrawn(page, widthBefore + 1);
       const empty = await emptyPinch(context);
       const appP95 = p95(recording.frames);
       const emptyP95 = p95(empty.frames);
       const long = recording.longTasks.filter((duration) => duration > LONG_TASK_MS);
+      const emptyLong = empty.longTasks.filter((duration) => duration > LONG_TASK_MS);
       const rerender = swapped - lastMove;
       if (zoom !== "200%") failures.push(`the pinch ended at ${zoom}, not 200%`);
-      if (rerender < RENDER_SETTLE_MS - 20) failures.push(`a bitmap was drawn again ${round(rerender)} ms after the last move`);
+      if (rerender < RENDER_SETTLE_MS - 20)
+        failures.push(`a bitmap was drawn again ${round(rerender)} ms after the last move`);
       metrics.push(
         {
           name: "pinch, 95th-percentile frame",
@@ -380,7 +432,12 @@ export async function runReaderBench(): Promise<BenchResult> {
           unit: "ms",
           detail: `${recording.frames.length} frames over ${PINCH_MS} ms, longest ${round(Math.max(...recording.frames))} ms`,
         },
-        { name: "empty page, 95th-percentile frame", value: round(emptyP95), unit: "ms", detail: `${empty.frames.length} frames` },
+        {
+          name: "empty page, 95th-percentile frame",
+          value: round(emptyP95),
+          unit: "ms",
+          detail: `${empty.frames.length} frames`,
+        },
         {
           name: "pinch p95 / empty page p95",
           value: round(appP95 / emptyP95, 2),
@@ -394,7 +451,7 @@ export async function runReaderBench(): Promise<BenchResult> {
           unit: "tasks",
           target: "0",
           ok: long.length === 0,
-          detail: long.length ? `longest ${round(Math.max(...long))} ms` : undefined,
+          detail: `${long.length ? `longest ${round(Math.max(...long))} ms; ` : ""}the empty page had ${emptyLong.length} over the same pinch`,
         },
         {
           name: "first bitmap drawn again after the fingers stop",
@@ -412,28 +469,42 @@ export async function runReaderBench(): Promise<BenchResult> {
     {
       const { context, page, cdp } = await openThread(browser, preview.url, serviceUrl, rendition, 3);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      // Once open and closed, so the rasteriser's code (loaded for good) is in the figure before.
+      await fileButton(page).tap();
+      await waitAllDrawn(page);
+      await closeReader(page);
       const before = await heapUsed(cdp);
       await fileButton(page).tap();
       await waitAllDrawn(page);
       const plus = page.getByRole("button", { name: "放大", exact: true });
       for (let i = 0; i < 16; i += 1) await plus.click();
-      await page.getByRole("button", { name: "恢复适合宽度" }).filter({ hasText: "400%" }).waitFor();
+      await page.locator('.pdf-toolbar-zoom[data-zoom="400%"]').waitFor();
       const width = pageWidthFor(VIEWPORT.width);
       await waitAllDrawn(page, Math.floor(width * 2.5 * 1.75) - 1);
-      const store = await page.evaluate(() =>
-        [...document.querySelectorAll("canvas")].reduce((sum, canvas) => sum + canvas.width * canvas.height * 4, 0),
-      );
+      const store = await page.evaluate(() => {
+        const canvases = [...document.querySelectorAll<HTMLCanvasElement>(".pdf-page canvas")];
+        // Held on to, so that after the close their backing stores can be seen to be gone.
+        (window as unknown as { __kept: HTMLCanvasElement[] }).__kept = canvases;
+        return canvases.reduce((sum, canvas) => sum + canvas.width * canvas.height * 4, 0);
+      });
       const bound = PAGES * maxBitmapPixels(width, A4.height / A4.width) * 4;
       const workersOpen = page.workers().length;
       const open = await heapUsed(cdp);
       await closeReader(page);
       await page.waitForTimeout(500);
+      const canvasesLeft = await page.evaluate(() => {
+        const kept = (window as unknown as { __kept: HTMLCanvasElement[] }).__kept;
+        const left = kept.filter((canvas) => canvas.width * canvas.height > 0).length;
+        (window as unknown as { __kept?: unknown }).__kept = undefined;
+        return left + document.querySelectorAll(".pdf-page canvas").length;
+      });
       const after = await heapUsed(cdp);
-      const canvasesLeft = await page.evaluate(() => document.querySelectorAll("canvas").length);
       const workersLeft = page.workers().length;
       if (store > bound) failures.push(`canvas store ${store} B exceeds the caps' bound ${bound} B`);
-      if (canvasesLeft > 0) failures.push(`${canvasesLeft} canvases left after closing`);
-      if (workersLeft >= workersOpen) failures.push(`the rasteriser's worker outlived the reader (${workersLeft})`);
+      if (canvasesLeft > 0)
+        failures.push(`${canvasesLeft} page bitmaps still hold their store after closing`);
+      if (workersLeft >= workersOpen)
+        failures.push(`the rasteriser's worker outlived the reader (${workersLeft})`);
       const grown = (after - before) / before;
       metrics.push(
         {
@@ -458,7 +529,9 @@ export async function runReaderBench(): Promise<BenchResult> {
     return {
       title: `Paged PDF reader, ${PAGES}-page rendition (headless Chromium, CPU ${CPU_SLOWDOWN}× slower)`,
       metrics,
-      notes: [`machine: load ${round(loadBefore)} before and ${round(loadAfter)} after, on ${cpus().length} CPUs`],
+      notes: [
+        `machine: load ${round(loadBefore)} before and ${round(loadAfter)} after, on ${cpus().length} CPUs`,
+      ],
       failures,
     };
   } finally {

@@ -229,7 +229,7 @@ describe("the document reader", () => {
       await page.waitForTimeout(16);
     }
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await expect.poll(() => zoomButton(page).textContent()).toBe("200%");
+    await expect.poll(() => zoomButton(page).getAttribute("data-zoom")).toBe("200%");
     await page.waitForTimeout(100);
     const after = await screenOf(page, before as { page: string; fx: number; fy: number });
     expect(Math.abs(after.x - mid.x)).toBeLessThanOrEqual(2);
@@ -257,23 +257,23 @@ describe("the document reader", () => {
     await cdp.detach();
 
     await zoomButton(page).click();
-    await expect.poll(() => zoomButton(page).textContent()).toBe("100%");
+    await expect.poll(() => zoomButton(page).getAttribute("data-zoom")).toBe("100%");
     await page.mouse.move(mid.x, mid.y);
     await page.keyboard.down("Control");
     await page.mouse.wheel(0, -100);
     await page.keyboard.up("Control");
-    await expect.poll(() => zoomButton(page).textContent()).toBe("112%");
+    await expect.poll(() => zoomButton(page).getAttribute("data-zoom")).toBe("112%");
     await zoomButton(page).click();
     const toolbar = page.getByRole("toolbar", { name: "页面缩放" });
     await toolbar.getByRole("button", { name: "缩小" }).click();
-    await expect.poll(() => zoomButton(page).textContent()).toBe("80%");
+    await expect.poll(() => zoomButton(page).getAttribute("data-zoom")).toBe("80%");
     await toolbar.getByRole("button", { name: "缩小" }).click();
-    await expect.poll(() => zoomButton(page).textContent()).toBe("70%");
+    await expect.poll(() => zoomButton(page).getAttribute("data-zoom")).toBe("70%");
     await toolbar.getByRole("button", { name: "缩小" }).click();
     await page.waitForTimeout(50);
-    expect(await zoomButton(page).textContent()).toBe("70%");
+    expect(await zoomButton(page).getAttribute("data-zoom")).toBe("70%");
     await toolbar.getByRole("button", { name: "放大" }).click();
-    await expect.poll(() => zoomButton(page).textContent()).toBe("90%");
+    await expect.poll(() => zoomButton(page).getAttribute("data-zoom")).toBe("90%");
     expect(await axeScan(page)).toEqual([]);
   });
 
@@ -291,7 +291,7 @@ describe("the document reader", () => {
     await layer.getByRole("button", { name: "重新生成预览" }).click();
     const count = await renditionPages(files[0], token);
     expect(await drawnPages(page, count)).toBe(count);
-    expect(await zoomButton(page).textContent()).toBe("100%");
+    expect(await zoomButton(page).getAttribute("data-zoom")).toBe("100%");
   });
 
   it.each([

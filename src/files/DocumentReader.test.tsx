@@ -27,6 +27,7 @@ const pdf = vi.hoisted(() => ({
   renderOutcome: (_page: number): Promise<void> => Promise.resolve(),
 }));
 vi.mock("./pdfLoader.ts", () => ({
+  preparePdfRasteriser: () => {},
   isRenderCancellation: (error: unknown) =>
     (error as { name?: string })?.name === "RenderingCancelledException",
   openPdfDocument: async () => {
@@ -185,7 +186,7 @@ describe("PdfPagedReader", () => {
     });
     expect(pdf.opened).toBe(2);
     expect(screen.getAllByRole("img", { name: /^第 \d 页$/ })).toHaveLength(3);
-    expect(screen.getByRole("button", { name: "恢复适合宽度" }).textContent).toBe("100%");
+    expect(screen.getByRole("button", { name: "恢复适合宽度" }).dataset.zoom).toBe("100%");
     expect(screen.getByRole("toolbar", { name: "页面缩放" })).toBeTruthy();
   });
 

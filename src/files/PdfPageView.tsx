@@ -1,13 +1,14 @@
 import type { PDFDocumentProxy, RenderTask } from "pdfjs-dist";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { isRenderCancellation } from "./pdfLoader.ts";
 import type { RenderQueue } from "./pdfRenderQueue.ts";
-import { DEFAULT_ASPECT, displayedPageSize, planPageRender } from "./pdfZoom.ts";
+import { DEFAULT_ASPECT, displayedPageSize, planPageRender, type ZoomSignal } from "./pdfZoom.ts";
 
 export interface PdfPageViewProps {
   document: PDFDocumentProxy;
   pageNumber: number;
-  displayZoom: number;
+  /** The zoom the page is laid out at; it changes every frame of a pinch. */
+  displayZoom: ZoomSignal;
   renderZoom: number;
   /** Layout width at zoom 1. */
   width: number;
@@ -34,7 +35,7 @@ function distance(element: Element | null, viewport: DOMRect | null): number {
  * One page: laid out at the display zoom at once, its bitmap drawn at the settled render zoom. A new
  * bitmap replaces the shown one only when finished, so between the two the old one is shown stretched.
  */
-export function PdfPageView({
+export const PdfPageView = memo(function PdfPageView({
   document: pdf,
   pageNumber,
   displayZoom,
@@ -61,46 +62,54 @@ export function PdfPageView({
     const fail = (error: unknown) => {
       if (!stale && !isRenderCancellation(error)) setFailed(true);
     };
-    pdf.getPage(pageNumber).then((page) => {
-      if (stale) return;
-      const base = page.getViewport({ scale: 1 });
-      setAspect(base.height / base.width);
-      drop = queue.add({
-        distance: () => distance(frame.current, rect.current()),
-        run: async () => {
-          if (stale) return;
-          const plan = planPageRender(width, renderZoom, base, window.devicePixelRatio);
-          const canvas = document.createElement("canvas");
-          canvas.className = "pdf-page-bitmap";
-          canvas.width = plan.bitmapWidth;
-          canvas.height = plan.bitmapHeight;
-          drawing = canvas;
-          const ratio = plan.pixelRatio;
-          task = page.render({
-            canvas,
-            viewport: page.getViewport({ scale: plan.scale }),
-            ...(ratio !== 1 ? { transform: [ratio, 0, 0, ratio, 0, 0] } : {}),
-          });
-          try {
-            await task.promise;
-          } catch (error) {
-            release(canvas);
-            fail(error);
-            return;
-          } finally {
-            task = null;
-            drawing = null;
-          }
-          const shown = holder.current;
-          if (stale || !shown) {
-            release(canvas);
-            return;
-          }
-          for (const old of shown.querySelectorAll("canvas")) release(old);
-          shown.replaceChildren(canvas);
-        },
+    const first = pageNumber === 1;
+    const ready = first ? Promise.resolve() : queue.firstDone;
+    ready
+      .then(() => (stale ? null : pdf.getPage(pageNumber)))
+      .then((page) => {
+        if (stale || !page) return;
+        const base = page.getViewport({ scale: 1 });
+        setAspect(base.height / base.width);
+        drop = queue.add({
+          distance: () => distance(frame.current, rect.current()),
+          run: async () => {
+            if (stale) return;
+            const plan = planPageRender(width, renderZoom, base, window.devicePixelRatio);
+            const canvas = document.createElement("canvas");
+            canvas.className = "pdf-page-bitmap";
+            canvas.width = plan.bitmapWidth;
+            canvas.height = plan.bitmapHeight;
+            drawing = canvas;
+            const ratio = plan.pixelRatio;
+            task = page.render({
+              canvas,
+              viewport: page.getViewport({ scale: plan.scale }),
+              ...(ratio !== 1 ? { transform: [ratio, 0, 0, ratio, 0, 0] } : {}),
+            });
+            try {
+              await task.promise;
+            } catch (error) {
+              release(canvas);
+              fail(error);
+              return;
+            } finally {
+              task = null;
+              drawing = null;
+            }
+            const shown = holder.current;
+            if (stale || !shown) {
+              release(canvas);
+              return;
+            }
+            for (const old of shown.querySelectorAll("canvas")) release(old);
+            shown.replaceChildren(canvas);
+          },
+        });
+      })
+      .catch((error: unknown) => {
+        if (first) queue.releaseFirst();
+        fail(error);
       });
-    }, fail);
     return () => {
       stale = true;
       drop();
@@ -117,7 +126,19 @@ export function PdfPageView({
     };
   }, []);
 
-  const size = displayedPageSize(width, displayZoom, aspect);
+  // The frame and its bitmap take the displayed size; a zoom frame changes it without a render.
+  useLayoutEffect(() => {
+    const element = frame.current;
+    if (!element) return;
+    const apply = (zoom: number) => {
+      const size = displayedPageSize(width, zoom, aspect);
+      element.style.width = `${size.width}px`;
+      element.style.height = `${size.height}px`;
+    };
+    apply(displayZoom.value);
+    return displayZoom.subscribe(apply);
+  }, [displayZoom, width, aspect]);
+
   return (
     <div
       ref={frame}
@@ -126,10 +147,9 @@ export function PdfPageView({
       aria-label={failed ? `第 ${pageNumber} 页渲染失败` : `第 ${pageNumber} 页`}
       data-page={pageNumber}
       data-failed={failed}
-      style={{ width: size.width, height: size.height }}
     >
       <div ref={holder} className="pdf-page-holder" hidden={failed} />
       {failed ? <p className="pdf-page-failed">第 {pageNumber} 页渲染失败</p> : null}
     </div>
   );
-}
+});

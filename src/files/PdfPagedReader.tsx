@@ -25,7 +25,9 @@ import {
   ZOOM_STEP,
   type ZoomAnchor,
   ZoomScheduler,
+  ZoomSignal,
 } from "./pdfZoom.ts";
+import { takeRendition } from "./renditionPrefetch.ts";
 
 export const RENDITION_FAILED_TEXT = "电脑版式预览尚未准备好，请稍后重试。";
 
@@ -42,35 +44,51 @@ export function PdfPagedReader({ file }: { file: FileSummary }) {
   const [reloads, setReloads] = useState(0);
   const [load, setLoad] = useState<Load>({ loading: true, error: "", document: null });
   const [displayZoom, setDisplayZoom] = useState(1);
+  const pageZoom = useMemo(() => new ZoomSignal(), []);
   const [renderZoom, setRenderZoom] = useState(1);
   const [pageWidth, setPageWidth] = useState(DEFAULT_PAGE_WIDTH);
   const [dragging, setDragging] = useState(false);
 
   const scheduler = useMemo(
     () =>
-      new ZoomScheduler(browserFrameClock, setDisplayZoom, (left, top) => {
-        const area = viewport.current;
-        if (!area) return;
-        area.scrollLeft = left;
-        area.scrollTop = top;
-      }),
-    [],
+      new ZoomScheduler(
+        browserFrameClock,
+        (zoom) => {
+          // The pages first, in this frame; the toolbar and the stack's margins with the render.
+          pageZoom.set(zoom);
+          setDisplayZoom(zoom);
+        },
+        (left, top) => {
+          const area = viewport.current;
+          if (!area) return;
+          area.scrollLeft = left;
+          area.scrollTop = top;
+        },
+      ),
+    [
+      // The pages first, in this frame; the toolbar and the stack's margins with the render.
+      pageZoom.set,
+    ],
   );
   const gestures = useMemo(() => new ViewportGestures(), []);
   useEffect(() => () => scheduler.cancel(), [scheduler]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `reloads` loads the rendition again on purpose.
   useEffect(() => {
     let stale = false;
     let task: PDFDocumentLoadingTask | null = null;
     const controller = new AbortController();
     scheduler.reset();
+    pageZoom.set(1);
     setLoad({ loading: true, error: "", document: null });
     setDisplayZoom(1);
     setRenderZoom(1);
+    // The open started the first download already; "重新生成预览" always downloads afresh.
+    const prefetched = reloads === 0 ? takeRendition(shell, file.id) : null;
+    if (prefetched) controller.signal.addEventListener("abort", prefetched.abort);
     (async () => {
       try {
-        const bytes = await shell.api.downloadFileRendition(file.id, controller.signal);
+        const bytes = await (prefetched?.bytes ??
+          shell.api.downloadFileRendition(file.id, controller.signal));
         if (stale) return;
         task = await openPdfDocument(bytes);
         if (stale) {
@@ -90,7 +108,7 @@ export function PdfPagedReader({ file }: { file: FileSummary }) {
       // Destroying the task releases the document and its worker.
       void task?.destroy();
     };
-  }, [shell, file.id, reloads, scheduler]);
+  }, [shell, file.id, reloads, scheduler, pageZoom.set]);
 
   // The bitmaps follow the zoom once it has stayed put for a moment.
   useEffect(() => {
@@ -221,7 +239,7 @@ export function PdfPagedReader({ file }: { file: FileSummary }) {
                 key={index}
                 document={load.document as PDFDocumentProxy}
                 pageNumber={index + 1}
-                displayZoom={displayZoom}
+                displayZoom={pageZoom}
                 renderZoom={renderZoom}
                 width={pageWidth}
                 queue={queue}
@@ -245,11 +263,11 @@ export function PdfPagedReader({ file }: { file: FileSummary }) {
             type="button"
             className="pdf-toolbar-button pdf-toolbar-zoom"
             aria-label="恢复适合宽度"
+            // The button is named by what it does; the figure is drawn from this, and announced by the
+            // status below once the zoom has settled.
+            data-zoom={`${Math.round(displayZoom * 100)}%`}
             onClick={() => zoomAround(1)}
-          >
-            {/* The button is named by what it does; the figure is shown, and announced by the status below. */}
-            <span aria-hidden="true">{Math.round(displayZoom * 100)}%</span>
-          </button>
+          />
           <button
             type="button"
             className="pdf-toolbar-button"

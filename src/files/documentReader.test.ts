@@ -5,6 +5,7 @@ import { deferred, flush } from "../service/testSupport.ts";
 import { closeReader, handleBack, switchTab } from "../shell/navigation.ts";
 import { createTestShell, fakeApi } from "../shell/shellTestSupport.ts";
 import { openFile } from "./documentReader.ts";
+import { takeRendition } from "./renditionPrefetch.ts";
 
 const summary = (id: string, format = "pdf"): FileSummary => ({
   id,
@@ -100,5 +101,41 @@ describe("openFile and the reader counter", () => {
     await retry;
     await flush();
     expect(state()?.detail?.id).toBe("a");
+  });
+});
+
+describe("the rendition fetched with the open", () => {
+  function shellWithRenditions() {
+    const downloads: { id: string; signal: AbortSignal | undefined }[] = [];
+    const { api } = fakeApi({
+      getFile: () => new Promise(() => {}),
+      downloadFileRendition: (id: string, signal?: AbortSignal) => {
+        downloads.push({ id, signal });
+        return new Promise(() => {});
+      },
+    });
+    return { shell: createTestShell({ api }), downloads };
+  }
+
+  it("starts for a paged format only, and is taken once by its own file", () => {
+    const { shell, downloads } = shellWithRenditions();
+    void openFile(shell, summary("p", "png"));
+    void openFile(shell, summary("m", "md"));
+    expect(downloads).toEqual([]);
+    void openFile(shell, summary("d", "docx"));
+    expect(downloads.map((entry) => entry.id)).toEqual(["d"]);
+    expect(takeRendition(shell, "other")).toBeNull();
+    expect(takeRendition(shell, "d")).not.toBeNull();
+    expect(takeRendition(shell, "d")).toBeNull();
+  });
+
+  it("is abandoned when another file opens before it was taken", () => {
+    const { shell, downloads } = shellWithRenditions();
+    void openFile(shell, summary("a"));
+    void openFile(shell, summary("b"));
+    expect(downloads.map((entry) => [entry.id, entry.signal?.aborted])).toEqual([
+      ["a", true],
+      ["b", false],
+    ]);
   });
 });

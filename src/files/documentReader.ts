@@ -1,6 +1,8 @@
 import type { FileSummary } from "../service/records.ts";
 import { errorText } from "../service/serviceClient.ts";
 import type { ShellContext } from "../shell/shellContext.ts";
+import { preparePdfRasteriser } from "./pdfLoader.ts";
+import { prefetchRendition } from "./renditionPrefetch.ts";
 
 const OPEN_FAILED_TEXT = "操作失败，请稍后重试。";
 
@@ -10,6 +12,12 @@ const OPEN_FAILED_TEXT = "操作失败，请稍后重试。";
  */
 export async function openFile(shell: ShellContext, summary: FileSummary): Promise<void> {
   shell.dismissKeyboard();
+  // Pictures and previews aside, every format is read as its PDF rendition.
+  // The rasteriser's worker starts and the rendition downloads while the detail is on its way.
+  if (summary.format !== "png" && summary.format !== "md") {
+    preparePdfRasteriser();
+    prefetchRendition(shell, summary.id);
+  }
   const request = shell.store.getState().readerRequestCounter + 1;
   shell.store.setState({ readerRequestCounter: request, readerState: { summary, loading: true } });
   try {

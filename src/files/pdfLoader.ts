@@ -25,13 +25,45 @@ function loadPdfModule(): Promise<PdfModule> {
   return loading;
 }
 
+type PdfWorker = InstanceType<PdfModule["PDFWorker"]>;
+
+// A worker started while the file's detail and rendition are on their way, so its start-up overlaps
+// the network; one nobody takes in time is ended.
+const SPARE_WORKER_MS = 15_000;
+let spare: { worker: Promise<PdfWorker | null>; timer: ReturnType<typeof setTimeout> } | null = null;
+
+/** Starts the rasteriser's code and worker ahead of a rendition; harmless when it is never used. */
+export function preparePdfRasteriser(): void {
+  if (spare || typeof Worker === "undefined") return;
+  const worker = loadPdfModule().then(
+    (pdfjs) => new pdfjs.PDFWorker({ verbosity: pdfjs.VerbosityLevel.ERRORS }),
+    () => null,
+  );
+  const timer = setTimeout(() => {
+    if (spare?.worker !== worker) return;
+    spare = null;
+    void worker.then((unused) => unused?.destroy());
+  }, SPARE_WORKER_MS);
+  spare = { worker, timer };
+}
+
+async function takeSpareWorker(): Promise<PdfWorker | null> {
+  if (!spare) return null;
+  const { worker, timer } = spare;
+  spare = null;
+  clearTimeout(timer);
+  return worker;
+}
+
 /**
- * Opens PDF bytes; the task completes with the document and destroying it releases the document. The
- * options keep the rasteriser off `eval` and off any origin but the app's own.
+ * Opens PDF bytes; the task completes with the document and destroying it releases the document and
+ * its worker. The options keep the rasteriser off `eval` and off any origin but the app's own.
  */
 export async function openPdfDocument(bytes: Uint8Array): Promise<PDFDocumentLoadingTask> {
   const pdfjs = await loadPdfModule();
-  return pdfjs.getDocument({
+  const worker = await takeSpareWorker();
+  const task = pdfjs.getDocument({
+    ...(worker ? { worker } : {}),
     data: bytes,
     isEvalSupported: false,
     cMapUrl: `${ASSETS}cmaps/`,
@@ -43,6 +75,18 @@ export async function openPdfDocument(bytes: Uint8Array): Promise<PDFDocumentLoa
     // The app writes nothing to the console.
     verbosity: pdfjs.VerbosityLevel.ERRORS,
   });
+  if (worker) {
+    // A worker handed in is not ended with the task; this one belongs to the task alone.
+    const destroy = task.destroy.bind(task);
+    task.destroy = async () => {
+      try {
+        await destroy();
+      } finally {
+        worker.destroy();
+      }
+    };
+  }
+  return task;
 }
 
 /** Whether a render ended because it was superseded or its page went away, which is no failure. */

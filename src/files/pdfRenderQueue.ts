@@ -13,8 +13,21 @@ export class RenderQueue {
   private readonly waiting = new Set<RenderJob>();
   private running = 0;
   private closed = false;
+  private openFirst: () => void = () => {};
+  /**
+   * Settles once the first page is done (drawn or failed). Pages but the first wait for it before
+   * they ask for their page, so that the first bitmap is not queued behind every other page's request.
+   */
+  readonly firstDone: Promise<void> = new Promise((resolve) => {
+    this.openFirst = resolve;
+  });
 
   constructor(private readonly slots = 1) {}
+
+  /** Lets the other pages go ahead without a first bitmap (the first page could not be had). */
+  releaseFirst(): void {
+    this.openFirst();
+  }
 
   /** Queues a job; the returned function drops it if it has not started. */
   add(job: RenderJob): () => void {
@@ -29,6 +42,7 @@ export class RenderQueue {
   close(): void {
     this.closed = true;
     this.waiting.clear();
+    this.openFirst();
   }
 
   get size(): number {
@@ -57,6 +71,7 @@ export class RenderQueue {
   }
 
   private done(): void {
+    this.openFirst();
     this.running -= 1;
     this.pump();
   }

@@ -82,6 +82,29 @@ export function maxBitmapPixels(width: number, aspect: number): number {
 }
 
 /**
+ * The display zoom as the pages read it: every zoom frame of a pinch resizes all pages, which they do
+ * by hand from here rather than through a render of each.
+ */
+export class ZoomSignal {
+  private readonly listeners = new Set<(zoom: number) => void>();
+
+  constructor(public value = 1) {}
+
+  set(zoom: number): void {
+    if (zoom === this.value) return;
+    this.value = zoom;
+    for (const listener of this.listeners) listener(zoom);
+  }
+
+  subscribe(listener: (zoom: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}
+
+/**
  * Zoom requests collapsed to one per display frame: the zoom is applied in the frame, and the scroll
  * correction one frame later, once the new sizes are laid out.
  */
