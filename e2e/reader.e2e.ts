@@ -125,6 +125,31 @@ async function screenOf(page: Page, at: { page?: string; fx: number; fy: number 
   }, at);
 }
 
+/** One page of Chinese text in a CID font the file does not embed: it needs the predefined CMap. */
+function cjkPdf(): Buffer {
+  const content = "BT /F1 48 Tf 60 700 Td <4E2D65876587672C> Tj ET";
+  const objects = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>",
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    "<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [6 0 R] >>",
+    "<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 4 >> /FontDescriptor 7 0 R >>",
+    "<< /Type /FontDescriptor /FontName /STSong-Light /Flags 4 /FontBBox [0 -200 1000 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 >>",
+  ];
+  let text = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  objects.forEach((body, index) => {
+    offsets.push(text.length);
+    text += `${index + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = text.length;
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) text += `${String(offset).padStart(10, "0")} 00000 n \n`;
+  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(text, "latin1");
+}
+
 describe("the document reader", () => {
   it("opens a Word report, a spreadsheet, a slide deck and a PDF from under the reply, with every page drawn", async () => {
     const { page } = await journey.signedIn();
@@ -336,6 +361,43 @@ describe("the document reader", () => {
     expect(await page.locator('.pdf-page[data-page="300"] canvas').count()).toBe(0);
     await reader(page).getByRole("button", { name: "关闭文档阅读器" }).click();
     await reader(page).waitFor({ state: "detached" });
+  });
+
+  it("draws a PDF whose CJK font is not embedded with the character maps served from the app", async () => {
+    const { page } = await threadWith("帮我做一份销售报告 PDF");
+    await page.route("**/files/*/rendition", (route) =>
+      route.fulfill({ status: 200, contentType: "application/pdf", body: cjkPdf() }),
+    );
+    const cmap = page.waitForResponse((response) => response.url().includes("/pdfjs/cmaps/UniGB-UCS2-H"));
+    await page.getByRole("list", { name: "生成的文件" }).getByRole("button").first().click();
+    const answer = await cmap;
+    expect(answer.status()).toBe(200);
+    expect(new URL(answer.url()).origin).toBe(new URL(journey.stack.appUrl).origin);
+    expect(await drawnPages(page, 1)).toBe(1);
+    expect(await page.getByText("第 1 页渲染失败").count()).toBe(0);
+  });
+
+  it("keeps a name of 300 characters with a direction override to one isolated line", async () => {
+    const { page } = await threadWith("帮我做一份销售报告 PDF");
+    const name = `\u202e${"很长的文件名".repeat(50)}.pdf`;
+    await page.route(/\/files\/[0-9a-f-]+$/, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, json: { ...(await response.json()), name } });
+    });
+    await page.getByRole("list", { name: "生成的文件" }).getByRole("button").first().click();
+    const title = reader(page).getByRole("heading", { level: 2 });
+    await expect.poll(() => title.textContent()).toBe(name);
+    const box = await title.evaluate((element) => ({
+      height: element.getBoundingClientRect().height,
+      clipped: element.scrollWidth > element.clientWidth,
+      isolated: getComputedStyle(element).unicodeBidi,
+    }));
+    expect(box).toEqual({ height: 22, clipped: true, isolated: "isolate" });
+    expect(
+      await reader(page)
+        .getByText(/^PDF · /)
+        .isVisible(),
+    ).toBe(true);
   });
 
   it("draws a detail answer without preview fields as an empty preview", async () => {

@@ -141,7 +141,7 @@ function ShellLayers({ keyboardVisible }: { keyboardVisible: boolean }) {
   return (
     <div className="main-shell" data-tab={tab} data-dialog={overlay === "none" ? undefined : "open"}>
       <FluidBackdrop />
-      <main ref={tabLayer} className="main-shell-tab">
+      <main ref={tabLayer} className="main-shell-tab" inert={readerOpen}>
         <TabContent tab={tab} openConversationId={openConversationId} />
       </main>
       {openConversationId === null ? (
