@@ -206,7 +206,7 @@ export function WorkbookPreview({ sheets }: { sheets: readonly Sheet[] }) {
           // biome-ignore lint/suspicious/noArrayIndexKey: sheet names may repeat.
           <article key={`${sheet.name}-${index}`} className="preview-card preview-sheet">
             <header className="preview-sheet-header">
-              <span className="file-badge">XLSX</span>
+              <span className="preview-badge">XLSX</span>
               <h3 className="preview-sheet-name">{sheet.name}</h3>
             </header>
             {sheet.chart ? <PreviewBarChart chart={sheet.chart} /> : null}
