@@ -232,6 +232,39 @@ describe("the document reader", () => {
     expect(await axeScan(page)).toEqual([]);
   });
 
+  it("draws the service's slide and workbook payloads as structured previews", async () => {
+    const { page, files, token } = await threadWith("帮我做一份销售复盘：PPT、Excel 表格和 Markdown");
+    const md = files.find((file) => file.format === "md") as Summary;
+    const previews: Record<string, unknown> = {};
+    for (const format of ["pptx", "xlsx"]) {
+      const file = files.find((entry) => entry.format === format) as Summary;
+      previews[format] = (await journey.stack.call("GET", `/files/${file.id}`, undefined, token)).preview;
+    }
+    let carried = "pptx";
+    await page.route(`**/files/${md.id}`, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, json: { ...(await response.json()), preview: previews[carried] } });
+    });
+    const open = () =>
+      page
+        .getByRole("list", { name: "生成的文件" })
+        .getByRole("button", { name: new RegExp(md.name) })
+        .click();
+    await open();
+    const layer = reader(page);
+    await layer.locator(".preview-slide").first().waitFor();
+    expect(await layer.getByText("第 1 页", { exact: true }).count()).toBeGreaterThan(0);
+    await page.screenshot({ path: "/tmp/rd/slides.png" });
+    expect(await axeScan(page)).toEqual([]);
+    await layer.getByRole("button", { name: "关闭文档阅读器" }).click();
+    carried = "xlsx";
+    await open();
+    await layer.getByText("XLSX", { exact: true }).first().waitFor();
+    expect(await layer.locator(".preview-chart-bar").count()).toBeGreaterThan(0);
+    await page.screenshot({ path: "/tmp/rd/workbook.png" });
+    expect(await axeScan(page)).toEqual([]);
+  });
+
   it("pinches from 1× to 2× around a still midpoint, zooms with ctrl-wheel and the toolbar", async () => {
     const { page } = await threadWith("帮我做一份销售报告 PDF");
     await page.getByRole("list", { name: "生成的文件" }).getByRole("button").first().click();

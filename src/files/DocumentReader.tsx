@@ -114,7 +114,11 @@ function ReaderBody({
   }
   return (
     <MomentumScrollView className="reader-scroll" contentClassName="reader-scroll-content" label="文件预览">
-      <StructuredPreview preview={detail.preview} />
+      {/* Keyboard users scroll the preview from here; slides alone hold nothing else to focus. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the focus point of a scrolling preview. */}
+      <section className="reader-preview" tabIndex={0} aria-label="文件内容">
+        <StructuredPreview preview={detail.preview} />
+      </section>
     </MomentumScrollView>
   );
 }
