@@ -92,7 +92,7 @@ export function PdfPagedReader({ file }: { file: FileSummary }) {
         if (stale) return;
         task = await openPdfDocument(bytes);
         if (stale) {
-          void task.destroy();
+          task.destroy().catch(() => {});
           return;
         }
         const document = await task.promise;
@@ -106,7 +106,7 @@ export function PdfPagedReader({ file }: { file: FileSummary }) {
       stale = true;
       controller.abort();
       // Destroying the task releases the document and its worker.
-      void task?.destroy();
+      task?.destroy().catch(() => {});
     };
   }, [shell, file.id, reloads, scheduler, pageZoom.set]);
 
