@@ -8,6 +8,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import type { FileSummary } from "../service/records.ts";
 import { useShell } from "../shell/useShellState.ts";
@@ -43,21 +44,19 @@ export function PdfPagedReader({ file }: { file: FileSummary }) {
   const viewport = useRef<HTMLDivElement>(null);
   const [reloads, setReloads] = useState(0);
   const [load, setLoad] = useState<Load>({ loading: true, error: "", document: null });
-  const [displayZoom, setDisplayZoom] = useState(1);
-  const pageZoom = useMemo(() => new ZoomSignal(), []);
+  // The zoom pages are laid out at: every frame of a pinch changes it, so the pages, the margins and the
+  // toolbar follow it by hand rather than through a render of the whole reader.
+  const displayZoom = useMemo(() => new ZoomSignal(), []);
   const [renderZoom, setRenderZoom] = useState(1);
   const [pageWidth, setPageWidth] = useState(DEFAULT_PAGE_WIDTH);
   const [dragging, setDragging] = useState(false);
+  const stack = useRef<HTMLDivElement>(null);
 
   const scheduler = useMemo(
     () =>
       new ZoomScheduler(
         browserFrameClock,
-        (zoom) => {
-          // The pages first, in this frame; the toolbar and the stack's margins with the render.
-          pageZoom.set(zoom);
-          setDisplayZoom(zoom);
-        },
+        (zoom) => displayZoom.set(zoom),
         (left, top) => {
           const area = viewport.current;
           if (!area) return;
@@ -65,10 +64,7 @@ export function PdfPagedReader({ file }: { file: FileSummary }) {
           area.scrollTop = top;
         },
       ),
-    [
-      // The pages first, in this frame; the toolbar and the stack's margins with the render.
-      pageZoom.set,
-    ],
+    [displayZoom],
   );
   const gestures = useMemo(() => new ViewportGestures(), []);
   useEffect(() => () => scheduler.cancel(), [scheduler]);
@@ -78,9 +74,8 @@ export function PdfPagedReader({ file }: { file: FileSummary }) {
     let task: PDFDocumentLoadingTask | null = null;
     const controller = new AbortController();
     scheduler.reset();
-    pageZoom.set(1);
+    displayZoom.set(1);
     setLoad({ loading: true, error: "", document: null });
-    setDisplayZoom(1);
     setRenderZoom(1);
     // The open started the first download already; "重新生成预览" always downloads afresh.
     const prefetched = reloads === 0 ? takeRendition(shell, file.id) : null;
@@ -108,13 +103,35 @@ export function PdfPagedReader({ file }: { file: FileSummary }) {
       // Destroying the task releases the document and its worker.
       task?.destroy().catch(() => {});
     };
-  }, [shell, file.id, reloads, scheduler, pageZoom.set]);
+  }, [shell, file.id, reloads, scheduler, displayZoom]);
 
   // The bitmaps follow the zoom once it has stayed put for a moment.
   useEffect(() => {
-    const timer = window.setTimeout(() => setRenderZoom(displayZoom), RENDER_SETTLE_MS);
-    return () => window.clearTimeout(timer);
+    let timer: number | undefined;
+    const unsubscribe = displayZoom.subscribe((zoom) => {
+      window.clearTimeout(timer);
+      timer = window.setTimeout(() => setRenderZoom(zoom), RENDER_SETTLE_MS);
+    });
+    return () => {
+      unsubscribe();
+      window.clearTimeout(timer);
+    };
   }, [displayZoom]);
+
+  // Margins and gaps grow with the pages, so a zoom keeps every content point in proportion.
+  useLayoutEffect(() => {
+    const element = stack.current;
+    if (!element || !load.document) return;
+    const apply = (zoom: number) => {
+      const margin = `${14 * zoom}px`;
+      element.style.paddingTop = margin;
+      element.style.paddingLeft = margin;
+      element.style.paddingRight = margin;
+      element.style.gap = margin;
+    };
+    apply(displayZoom.value);
+    return displayZoom.subscribe(apply);
+  }, [displayZoom, load.document]);
 
   useLayoutEffect(() => {
     const area = viewport.current;
@@ -223,23 +240,14 @@ export function PdfPagedReader({ file }: { file: FileSummary }) {
             </button>
           </div>
         ) : load.document && queue ? (
-          <div
-            className="pdf-stack"
-            style={{
-              // Margins and gaps grow with the pages, so a zoom keeps every content point in proportion.
-              paddingTop: 14 * displayZoom,
-              paddingLeft: 14 * displayZoom,
-              paddingRight: 14 * displayZoom,
-              gap: 14 * displayZoom,
-            }}
-          >
+          <div ref={stack} className="pdf-stack">
             {Array.from({ length: pageCount }, (_, index) => (
               <PdfPageView
                 // biome-ignore lint/suspicious/noArrayIndexKey: pages are numbered by position.
                 key={index}
                 document={load.document as PDFDocumentProxy}
                 pageNumber={index + 1}
-                displayZoom={pageZoom}
+                displayZoom={displayZoom}
                 renderZoom={renderZoom}
                 width={pageWidth}
                 queue={queue}
@@ -259,15 +267,7 @@ export function PdfPagedReader({ file }: { file: FileSummary }) {
           >
             <Minus aria-hidden="true" size={18} />
           </button>
-          <button
-            type="button"
-            className="pdf-toolbar-button pdf-toolbar-zoom"
-            aria-label="恢复适合宽度"
-            // The button is named by what it does; the figure is drawn from this, and announced by the
-            // status below once the zoom has settled.
-            data-zoom={`${Math.round(displayZoom * 100)}%`}
-            onClick={() => zoomAround(1)}
-          />
+          <ZoomFigureButton zoom={displayZoom} onClick={() => zoomAround(1)} />
           <button
             type="button"
             className="pdf-toolbar-button"
@@ -285,5 +285,20 @@ export function PdfPagedReader({ file }: { file: FileSummary }) {
         </div>
       ) : null}
     </section>
+  );
+}
+
+/** The middle button: named by what it does, showing the zoom, which changes with every pinch frame. */
+function ZoomFigureButton({ zoom, onClick }: { zoom: ZoomSignal; onClick(): void }) {
+  const value = useSyncExternalStore(zoom.subscribe, zoom.read);
+  return (
+    <button
+      type="button"
+      className="pdf-toolbar-button pdf-toolbar-zoom"
+      aria-label="恢复适合宽度"
+      // The figure is drawn from this, and announced by the status beside once the zoom has settled.
+      data-zoom={`${Math.round(value * 100)}%`}
+      onClick={onClick}
+    />
   );
 }

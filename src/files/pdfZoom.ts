@@ -96,12 +96,15 @@ export class ZoomSignal {
     for (const listener of this.listeners) listener(zoom);
   }
 
-  subscribe(listener: (zoom: number) => void): () => void {
+  /** Bound, so that it can be handed to a store hook as it is. */
+  readonly subscribe = (listener: (zoom: number) => void): (() => void) => {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
-  }
+  };
+
+  readonly read = (): number => this.value;
 }
 
 /**
