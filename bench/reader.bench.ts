@@ -25,6 +25,8 @@ import { maxBitmapPixels, pageWidthFor, RENDER_SETTLE_MS } from "../src/files/pd
 import { type BenchMetric, type BenchResult, median } from "./report.ts";
 
 const CPU_SLOWDOWN = 4;
+// READER_BENCH_ONLY=open|pinch|memory runs one part.
+const ONLY = process.env.READER_BENCH_ONLY;
 const PAGES = 30;
 const OPEN_RUNS = 7;
 const OPEN_RATIO_LIMIT = 1.25;
@@ -341,7 +343,7 @@ export async function runReaderBench(): Promise<BenchResult> {
     const loadBefore = loadavg()[0];
 
     // 1. Open to first page.
-    {
+    if (!ONLY || ONLY === "open") {
       const { context, page } = await openThread(browser, preview.url, serviceUrl, rendition, 1);
       await timedOpen(page); // untimed: loads the rasteriser's code
       await waitAllDrawn(page);
@@ -385,35 +387,48 @@ export async function runReaderBench(): Promise<BenchResult> {
     }
 
     // 2. Pinch.
-    {
+    if (!ONLY || ONLY === "pinch") {
       const { context, page, cdp } = await openThread(browser, preview.url, serviceUrl, rendition, 1);
       await fileButton(page).tap();
       await waitAllDrawn(page);
       const widthBefore = await page
         .locator('.pdf-page[data-page="1"] canvas')
         .evaluate((c: HTMLCanvasElement) => c.width);
+      // Every zoom the toolbar showed and every bitmap put into a page, in page time.
       await page.evaluate(() => {
-        const state = { swapped: 0 };
+        const state = { zooms: [] as number[], swaps: [] as number[] };
         (window as unknown as { __swap: typeof state }).__swap = state;
-        new MutationObserver(() => {
-          if (!state.swapped) state.swapped = performance.now();
-        }).observe(document.querySelector(".pdf-stack") as Element, { childList: true, subtree: true });
+        new MutationObserver(() => state.swaps.push(performance.now())).observe(
+          document.querySelector(".pdf-stack") as Element,
+          { childList: true, subtree: true },
+        );
+        new MutationObserver(() => state.zooms.push(performance.now())).observe(
+          document.querySelector(".pdf-toolbar-zoom") as Element,
+          { attributes: true, attributeFilter: ["data-zoom"] },
+        );
         (window as unknown as { __readerBench: { start(): void } }).__readerBench.start();
       });
       const lastMove = await pinch(page, cdp, 40, 80);
       const recording = await page.evaluate(() =>
         (window as unknown as { __readerBench: { stop(): Recording } }).__readerBench.stop(),
       );
-      await page.waitForFunction(
-        () => (window as unknown as { __swap: { swapped: number } }).__swap.swapped > 0,
-        undefined,
-        {
-          timeout: 30_000,
-        },
-      );
-      const swapped = await page.evaluate(
-        () => (window as unknown as { __swap: { swapped: number } }).__swap.swapped,
-      );
+      type Marks = { zooms: number[]; swaps: number[] };
+      const marks = (): Promise<Marks> =>
+        page.evaluate(() => (window as unknown as { __swap: Marks }).__swap);
+      const settled = async () => {
+        const { zooms, swaps } = await marks();
+        return swaps.some((time) => time > zooms[zooms.length - 1]);
+      };
+      const deadline = Date.now() + 30_000;
+      while (!(await settled())) {
+        if (Date.now() > deadline) throw new Error("the pages were never drawn again after the pinch");
+        await page.waitForTimeout(50);
+      }
+      const { zooms, swaps } = await marks();
+      const lastZoom = zooms[zooms.length - 1];
+      const rerender = (swaps.find((time) => time > lastZoom) as number) - lastZoom;
+      // Bitmaps swapped while the fingers still moved: a pause in the moves longer than the settle.
+      const midPinch = swaps.filter((time) => time <= lastMove).length;
       const zoom = await page.getByRole("button", { name: "恢复适合宽度" }).getAttribute("data-zoom");
       await waitAllDrawn(page, widthBefore + 1);
       const empty = await emptyPinch(context);
@@ -421,10 +436,10 @@ export async function runReaderBench(): Promise<BenchResult> {
       const emptyP95 = p95(empty.frames);
       const long = recording.longTasks.filter((duration) => duration > LONG_TASK_MS);
       const emptyLong = empty.longTasks.filter((duration) => duration > LONG_TASK_MS);
-      const rerender = swapped - lastMove;
       if (zoom !== "200%") failures.push(`the pinch ended at ${zoom}, not 200%`);
-      if (rerender < RENDER_SETTLE_MS - 20)
-        failures.push(`a bitmap was drawn again ${round(rerender)} ms after the last move`);
+      // Timers fire a little early at most by the clock's rounding.
+      if (rerender < RENDER_SETTLE_MS - 2)
+        failures.push(`bitmaps were drawn again ${round(rerender)} ms after the last zoom change`);
       metrics.push(
         {
           name: "pinch, 95th-percentile frame",
@@ -454,19 +469,19 @@ export async function runReaderBench(): Promise<BenchResult> {
           detail: `${long.length ? `longest ${round(Math.max(...long))} ms; ` : ""}the empty page had ${emptyLong.length} over the same pinch`,
         },
         {
-          name: "first bitmap drawn again after the fingers stop",
+          name: "first bitmap drawn again after the last zoom change",
           value: Math.round(rerender),
           unit: "ms",
           target: `≥ ${RENDER_SETTLE_MS} ms settle`,
-          ok: rerender >= RENDER_SETTLE_MS - 20,
-          detail: "from the last finger move to the first new bitmap in the document",
+          ok: rerender >= RENDER_SETTLE_MS - 2,
+          detail: `settle plus page 1's render; ${midPinch} bitmap(s) swapped while the fingers moved`,
         },
       );
       await context.close();
     }
 
     // 3. Memory at DPR 3 and zoom 4.
-    {
+    if (!ONLY || ONLY === "memory") {
       const { context, page, cdp } = await openThread(browser, preview.url, serviceUrl, rendition, 3);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       // Once open and closed, so the rasteriser's code (loaded for good) is in the figure before.
