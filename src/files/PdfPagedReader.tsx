@@ -77,15 +77,18 @@ export function PdfPagedReader({ file }: { file: FileSummary }) {
     displayZoom.set(1);
     setLoad({ loading: true, error: "", document: null });
     setRenderZoom(1);
-    // The open started the first download already; "重新生成预览" always downloads afresh.
+    // The open started the first download and opening already; "重新生成预览" always starts afresh.
     const prefetched = reloads === 0 ? takeRendition(shell, file.id) : null;
     if (prefetched) controller.signal.addEventListener("abort", prefetched.abort);
     (async () => {
       try {
-        const bytes = await (prefetched?.bytes ??
-          shell.api.downloadFileRendition(file.id, controller.signal));
-        if (stale) return;
-        task = await openPdfDocument(bytes);
+        if (prefetched) {
+          task = await prefetched.task;
+        } else {
+          const bytes = await shell.api.downloadFileRendition(file.id, controller.signal);
+          if (stale) return;
+          task = await openPdfDocument(bytes);
+        }
         if (stale) {
           task.destroy().catch(() => {});
           return;

@@ -129,6 +129,30 @@ describe("the rendition fetched with the open", () => {
     expect(takeRendition(shell, "d")).toBeNull();
   });
 
+  it.each([
+    ["the reader closes before the detail", "pdf", true],
+    ["the detail fails", "fail", false],
+    ["the detail turns out to be read otherwise", "md", false],
+  ])("is abandoned when %s", async (_name, outcome, close) => {
+    const downloads: { id: string; signal: AbortSignal | undefined }[] = [];
+    const { api } = fakeApi({
+      getFile: async (id: string) => {
+        if (outcome === "fail") throw new ServiceError("没有这个文件");
+        return { ...detail(id), format: outcome };
+      },
+      downloadFileRendition: (id: string, signal?: AbortSignal) => {
+        downloads.push({ id, signal });
+        return new Promise(() => {});
+      },
+    });
+    const shell = createTestShell({ api });
+    const opening = openFile(shell, summary("a"));
+    if (close) closeReader(shell);
+    await opening;
+    expect(downloads[0].signal?.aborted).toBe(true);
+    expect(takeRendition(shell, "a")).toBeNull();
+  });
+
   it("is abandoned when another file opens before it was taken", () => {
     const { shell, downloads } = shellWithRenditions();
     void openFile(shell, summary("a"));

@@ -78,12 +78,10 @@ export async function openPdfDocument(bytes: Uint8Array): Promise<PDFDocumentLoa
   if (worker) {
     // A worker handed in is not ended with the task; this one belongs to the task alone.
     const destroy = task.destroy.bind(task);
-    task.destroy = async () => {
-      try {
-        await destroy();
-      } finally {
-        worker.destroy();
-      }
+    let destroying: Promise<void> | null = null;
+    task.destroy = () => {
+      destroying ??= destroy().finally(() => worker.destroy());
+      return destroying;
     };
   }
   return task;
