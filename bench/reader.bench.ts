@@ -25,7 +25,7 @@ import { maxBitmapPixels, pageWidthFor, RENDER_SETTLE_MS } from "../src/files/pd
 import { type BenchMetric, type BenchResult, median } from "./report.ts";
 
 const CPU_SLOWDOWN = 4;
-// READER_BENCH_ONLY=open|pinch|memory runs one part.
+// READER_BENCH_ONLY=open|pinch|memory runs one part; READER_BENCH_TRACE=1 prints what long tasks of the pinch were made of.
 const ONLY = process.env.READER_BENCH_ONLY;
 const PAGES = 30;
 const OPEN_RUNS = 7;
@@ -306,6 +306,52 @@ async function emptyPinch(context: BrowserContext): Promise<Recording> {
   return recording;
 }
 
+/** Debugging aid: a timeline trace of the pinch, printing what the long main-thread tasks were made of. */
+async function startTrace(cdp: CDPSession): Promise<() => Promise<void>> {
+  type TraceEvent = {
+    name: string;
+    ph: string;
+    ts: number;
+    dur?: number;
+    tid: number;
+    cat: string;
+    args?: { data?: { functionName?: string; url?: string; lineNumber?: number; type?: string } };
+  };
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (data) => {
+    events.push(...(data.value as unknown as TraceEvent[]));
+  });
+  await cdp.send("Tracing.start", {
+    categories: "devtools.timeline,disabled-by-default-devtools.timeline",
+    transferMode: "ReportEvents",
+  });
+  return async () => {
+    const finished = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+    await cdp.send("Tracing.end");
+    await finished;
+    const tasks = events.filter((event) => event.name === "RunTask" && (event.dur ?? 0) > 50_000);
+    for (const task of tasks) {
+      const inside = new Map<string, number>();
+      for (const event of events) {
+        if (event.tid !== task.tid || event.ph !== "X" || event.name === "RunTask") continue;
+        if (event.ts < task.ts || event.ts > task.ts + (task.dur ?? 0)) continue;
+        const data = event.args?.data;
+        const key =
+          event.name === "FunctionCall"
+            ? `call ${data?.functionName || "?"}@${(data?.url ?? "").split("/").pop()}:${data?.lineNumber}`
+            : event.name === "EventDispatch"
+              ? `event ${data?.type}`
+              : event.name;
+        inside.set(key, (inside.get(key) ?? 0) + (event.dur ?? 0));
+      }
+      const parts = [...inside].sort((x, y) => y[1] - x[1]).slice(0, 6);
+      process.stdout.write(
+        `  long task ${((task.dur ?? 0) / 1000).toFixed(1)} ms: ${parts.map(([name, us]) => `${name} ${(us / 1000).toFixed(1)}`).join(", ")}\n`,
+      );
+    }
+  };
+}
+
 const p95 = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(0.95 * (sorted.length - 1))] ?? 0;
@@ -408,7 +454,9 @@ export async function runReaderBench(): Promise<BenchResult> {
         );
         (window as unknown as { __readerBench: { start(): void } }).__readerBench.start();
       });
+      const tracing = process.env.READER_BENCH_TRACE ? await startTrace(cdp) : null;
       const lastMove = await pinch(page, cdp, 40, 80);
+      if (tracing) await tracing();
       const recording = await page.evaluate(() =>
         (window as unknown as { __readerBench: { stop(): Recording } }).__readerBench.stop(),
       );
