@@ -213,9 +213,14 @@ describe("the document reader", () => {
     expect(await zoom()).toBe("1");
     expect(await axeScan(page)).toEqual([]);
     await page.screenshot({ path: "/tmp/rd/picture.png" });
-    // System back closes the reader before it leaves the thread.
+    // The covered backdrop is out of the layout, so it draws on no full-screen surface meanwhile.
+    const backdrop = () =>
+      page.locator(".fluid-backdrop canvas").evaluate((canvas: HTMLCanvasElement) => canvas.width > 1);
+    expect(await backdrop()).toBe(false);
+    // System back closes the reader before it leaves the thread; the backdrop is drawn full size again.
     await page.keyboard.press("Escape");
     await layer.waitFor({ state: "detached" });
+    await expect.poll(backdrop).toBe(true);
     expect(await page.getByRole("textbox", { name: "发送对话消息" }).isVisible()).toBe(true);
   });
 
