@@ -1,6 +1,8 @@
 import { createHash } from "node:crypto";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { pdfjsAssets } from "./scripts/pdfjsAssets.ts";
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 export const DEFAULT_SERVICE_BASE_URL = "http://127.0.0.1:8787/v1";
@@ -48,7 +50,11 @@ export default defineConfig(({ command, mode }) => {
   const baseUrl = env.VITE_SERVICE_BASE_URL || process.env.VITE_SERVICE_BASE_URL || DEFAULT_SERVICE_BASE_URL;
   const url = checkServiceBaseUrl(baseUrl);
   return {
-    plugins: [react(), contentSecurityPolicy(url.origin, command)],
+    plugins: [
+      react(),
+      contentSecurityPolicy(url.origin, command),
+      pdfjsAssets(fileURLToPath(new URL("./node_modules/pdfjs-dist", import.meta.url))),
+    ],
     define: {
       "import.meta.env.VITE_SERVICE_BASE_URL": JSON.stringify(baseUrl.replace(/\/+$/, "")),
     },

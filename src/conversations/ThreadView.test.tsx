@@ -71,8 +71,15 @@ function renderThread(options: { messages?: Message[]; api?: Partial<Api>; state
     ...options.api,
   });
   const shell = createTestShell({ api: fake.api });
+  // Every file the reader was opened on, in order.
   const opened: FileSummary[] = [];
-  (shell.hooks as unknown as { openFile(file: FileSummary): void }).openFile = (file) => opened.push(file);
+  let openings = shell.store.getState().readerRequestCounter;
+  shell.store.subscribe(() => {
+    const { readerRequestCounter, readerState } = shell.store.getState();
+    if (readerRequestCounter === openings) return;
+    openings = readerRequestCounter;
+    if (readerState?.loading) opened.push(readerState.summary);
+  });
   installAttachmentQueue(
     shell,
     new AttachmentQueue({ upload: () => new Promise(() => {}), createPreview: () => "blob:x" }),

@@ -9,10 +9,11 @@ import {
   useState,
 } from "react";
 import { AttachmentSheet } from "../files/AttachmentSheet.tsx";
+import { openFile } from "../files/documentReader.ts";
 import type { FileSummary, Message } from "../service/records.ts";
 import { BRAND_MARK_SMALL_PICTURE } from "../shell/BrandMark.tsx";
 import { closeConversation, openConversation } from "../shell/navigation.ts";
-import type { ShellContext, ShellHooks } from "../shell/shellContext.ts";
+import type { ShellContext } from "../shell/shellContext.ts";
 import type { WorkStatus } from "../shell/shellStore.ts";
 import { shallowEqual, useShell, useShellState } from "../shell/useShellState.ts";
 import { type MomentumScrollHandle, MomentumScrollView } from "../stage/index.ts";
@@ -31,10 +32,9 @@ import "../files/attachments.css";
 
 const NO_MESSAGES: readonly Message[] = [];
 
-/** Opens a generated file in the reader once the reader exists; until then the tap does nothing. */
+/** Opens a generated file or an inline picture in the document reader. */
 function openGeneratedFile(shell: ShellContext, file: FileSummary): void {
-  const hooks = shell.hooks as ShellHooks & { openFile?: (file: FileSummary) => void };
-  hooks.openFile?.(file);
+  void openFile(shell, file);
 }
 
 /**

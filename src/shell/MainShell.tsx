@@ -17,6 +17,7 @@ import { ConversationListScreen } from "../conversations/ConversationListScreen.
 import { ConversationSettings, DeleteConversationsDialog } from "../conversations/ConversationSettings.tsx";
 import { installVoiceInput } from "../conversations/voiceInput.ts";
 import { DeleteFilesDialog } from "../files/DeleteFilesDialog.tsx";
+import { DocumentReader } from "../files/DocumentReader.tsx";
 import { FileLibraryScreen } from "../files/FileLibraryScreen.tsx";
 import { installCameraRestore } from "../files/photos.ts";
 import type { Api } from "../service/endpoints.ts";
@@ -163,12 +164,13 @@ function ShellLayers({ keyboardVisible }: { keyboardVisible: boolean }) {
   return (
     <div className="main-shell" data-tab={tab} data-dialog={overlay === "none" ? undefined : "open"}>
       <FluidBackdrop />
-      <main ref={tabLayer} className="main-shell-tab">
+      <main ref={tabLayer} className="main-shell-tab" inert={readerOpen}>
         <TabContent tab={tab} openConversationId={openConversationId} />
       </main>
       {openConversationId === null ? (
         <BottomNavigation hidden={keyboardVisible || overlay !== "none" || readerOpen} />
       ) : null}
+      <DocumentReader />
       <Toast />
       <OverlayDialog overlay={overlay} />
     </div>
