@@ -38,7 +38,8 @@ describe("framed preview", () => {
     expect(await page.evaluate(() => document.documentElement.classList.contains("native-runtime"))).toBe(
       false,
     );
-    expect(await page.getByRole("button", { name: "Preview device: iPhone" }).isVisible()).toBe(true);
+    // The device menu loads on its own, after the frame.
+    await page.getByRole("button", { name: "Preview device: iPhone" }).waitFor();
     expect((await drawnSize(page)).height).toBeCloseTo(968 * 0.7769, 0);
     expect(await page.getByTestId("device-camera").count()).toBe(0);
     expect(await page.getByTestId("home-indicator").isVisible()).toBe(true);
