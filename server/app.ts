@@ -12,7 +12,7 @@ import type { AppEnv, ServiceContext, Settings, TranscriptionSettings } from "./
 import { cors } from "./cors.ts";
 import { clearAllData, openDatabase } from "./db.ts";
 import { ConnectionDrop, FaultRegistry } from "./faults.ts";
-import { ApiError, errorResponse, incomingOf, sleep } from "./http.ts";
+import { ApiError, errorResponse, incomingOf, outgoingOf, sleep } from "./http.ts";
 import { MemoryAutomation } from "./memoryAutomation.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { attachmentRoutes } from "./routes/attachments.ts";
@@ -25,6 +25,8 @@ import { taskRoutes } from "./routes/tasks.ts";
 import { testControlRoutes } from "./routes/testControls.ts";
 import { voiceRoutes } from "./routes/voice.ts";
 import { hashPasswordSync } from "./security.ts";
+import { RefreshGrace } from "./sessions.ts";
+import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from "./throttle.ts";
 import { ReplyTurns } from "./turns.ts";
 import type { RunAgent } from "./types.ts";
 
@@ -57,6 +59,8 @@ export type ServiceOptions = {
   agent?: RunAgent;
   /** Clock in milliseconds (default Date.now). */
   now?: () => number;
+  /** Failed sign-ins and captchas allowed per window (defaults in throttle.ts). */
+  signInLimits?: Partial<SignInLimits>;
 };
 
 export type Service = {
@@ -109,6 +113,8 @@ export function createService(options: ServiceOptions): Service {
     voiceAvailable: options.voiceAvailable ?? true,
     voiceMaxSeconds: options.voiceMaxSeconds ?? 60,
     transcription: options.transcription,
+    ...DEFAULT_SIGN_IN_LIMITS,
+    ...options.signInLimits,
   };
   const now = options.now ?? Date.now;
   const db = openDatabase(options.dbPath);
@@ -123,6 +129,8 @@ export function createService(options: ServiceOptions): Service {
     memory: new MemoryAutomation({ db, now, idleMs: () => settings.memoryIdleMs }),
     streams: new Map(),
     turns: new ReplyTurns(),
+    refreshGrace: new RefreshGrace(),
+    signIn: new SignInGuard(() => settings),
   };
   const demo = () => {
     if (options.demoAccount)
@@ -150,6 +158,17 @@ export function createService(options: ServiceOptions): Service {
       maxAgeSeconds: 600,
     }),
   );
+
+  // No answer may be sniffed into another type (a JSON body read as HTML, say).
+  app.use("*", async (c, next) => {
+    const outgoing = outgoingOf(c);
+    if (outgoing) {
+      outgoing.setHeader("x-content-type-options", "nosniff");
+      return next();
+    }
+    await next();
+    c.res.headers.set("x-content-type-options", "nosniff");
+  });
 
   // Faults come before the bearer check so that any call, the public ones included, can be broken.
   app.use("/v1/*", async (c, next) => {
@@ -193,6 +212,8 @@ export function createService(options: ServiceOptions): Service {
           stopStreams();
           ctx.memory.close();
           ctx.faults.clear();
+          ctx.refreshGrace.clear();
+          ctx.signIn.clear();
           clearAllData(db);
           ctx.blobs.clear();
           demo();

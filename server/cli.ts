@@ -15,6 +15,7 @@ const { values } = parseArgs({
     "access-ttl": { type: "string" },
     "memory-idle-ms": { type: "string" },
     "allowed-origins": { type: "string" },
+    "sign-in-limits": { type: "string" },
     "test-controls": { type: "boolean", default: false },
     "no-demo": { type: "boolean", default: false },
   },
@@ -46,6 +47,20 @@ const demoAccount = !values["no-demo"] && env.ZEV_NO_DEMO !== "1";
 const demoUsername = env.ZEV_DEMO_USERNAME || DEFAULT_DEMO_USERNAME;
 const demoPassword = env.ZEV_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 
+// "ACCOUNT,ADDRESS,CAPTCHAS": failed sign-ins per name and per address, captchas per address (15 min).
+function signInLimits(text: string | undefined): ServiceOptions["signInLimits"] {
+  if (text === undefined || text === "") return undefined;
+  const [account, address, captchas] = text
+    .split(",")
+    .map((part, index) => number(part.trim(), undefined, Number.NaN, `--sign-in-limits (item ${index + 1})`));
+  const limits = {
+    signInFailuresPerAccount: account,
+    signInFailuresPerAddress: address,
+    captchasPerAddress: captchas,
+  };
+  return Object.fromEntries(Object.entries(limits).filter(([, value]) => Number.isFinite(value)));
+}
+
 const options: ServiceOptions = {
   dbPath: values.db ?? env.ZEV_DB ?? ".data/zev.sqlite",
   dataDir: values["data-dir"] ?? env.ZEV_DATA_DIR,
@@ -53,6 +68,7 @@ const options: ServiceOptions = {
   provisioningMs: number(values["provisioning-ms"], env.ZEV_PROVISIONING_MS, 8000, "--provisioning-ms"),
   accessTokenTtlSeconds: number(values["access-ttl"], env.ZEV_ACCESS_TTL, 900, "--access-ttl"),
   memoryIdleMs: number(values["memory-idle-ms"], env.ZEV_MEMORY_IDLE_MS, 4000, "--memory-idle-ms"),
+  signInLimits: signInLimits(values["sign-in-limits"] ?? env.ZEV_SIGN_IN_LIMITS),
   voiceAvailable: env.ZEV_VOICE_AVAILABLE !== "0",
   voiceMaxSeconds: number(undefined, env.ZEV_VOICE_MAX_SECONDS, 60, "ZEV_VOICE_MAX_SECONDS"),
   transcription: env.ZEV_TRANSCRIBE_URL
