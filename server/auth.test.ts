@@ -355,6 +355,41 @@ describe("devices and password", () => {
 });
 
 describe("transport", () => {
+  it("marks every JSON answer nosniff and never lets a token answer be stored", async () => {
+    t = startTestService();
+    const ada = await t.account("ada");
+    const answers = [
+      await ada.raw("GET", "/me"),
+      await t.raw("GET", "/me"),
+      await t.raw("GET", "/nowhere"),
+      await t.raw("POST", "/auth/login", { body: { username: "ada", password: PASSWORD } }),
+    ];
+    for (const answer of answers) {
+      expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
+      expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+    }
+    expect(answers[3].headers.get("cache-control")).toBe("no-store");
+  });
+
+  it.each([
+    ["image/png", 200],
+    ["image/jpeg", 200],
+    ["image/svg+xml", 415],
+    ["image/x-icon", 415],
+    ["image/png-but-not", 415],
+    ["image/vnd.made-up", 415],
+  ])("serves an attachment of type %s as a picture: %i", async (type, status) => {
+    t = startTestService();
+    const ada = await t.account("ada");
+    const form = new FormData();
+    form.append("attachment", new Blob([new Uint8Array([1, 2, 3])], { type }), "p.bin");
+    const uploaded = await ada.call("POST", "/attachments", { body: form });
+    expect(uploaded.json.mimeType).toBe(type);
+    const image = await ada.raw("GET", `/attachments/${uploaded.json.id}/image`);
+    expect(image.status).toBe(status);
+    if (status === 200) expect(image.headers.get("content-type")).toBe(type);
+  });
+
   it("answers CORS preflights before the bearer check, and errors carry the CORS headers", async () => {
     t = startTestService();
     const preflight = await t.raw("OPTIONS", "/me", {
