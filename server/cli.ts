@@ -1,8 +1,7 @@
 // `npm run service`: the companion service on a loopback port. Flags win over environment settings.
-import type { Server } from "node:http";
 import { parseArgs } from "node:util";
-import { serve } from "@hono/node-server";
 import { createService, DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USERNAME, type ServiceOptions } from "./app.ts";
+import { listen } from "./listen.ts";
 
 const { values } = parseArgs({
   options: {
@@ -92,7 +91,8 @@ const options: ServiceOptions = {
 };
 
 const service = createService(options);
-const server = serve({ fetch: service.app.fetch, port, hostname: host }, (info) => {
+const { server } = await listen(service, { port, hostname: host }).then((listening) => {
+  const info = listening.address;
   const shownHost = info.family === "IPv6" ? `[${info.address}]` : info.address;
   process.stdout.write(`ZEV service listening on http://${shownHost}:${info.port}/v1\n`);
   if (demoAccount) {
@@ -101,12 +101,13 @@ const server = serve({ fetch: service.app.fetch, port, hostname: host }, (info) 
     process.stdout.write(`Demo account: user name "${demoUsername}", password ${shown}\n`);
   }
   if (options.testControls) process.stdout.write("Test controls are on under /__test/\n");
+  return listening;
 });
 
 function stop(): void {
   server.close();
   // Reply streams and keep-alive connections would hold the close open.
-  (server as Server).closeAllConnections?.();
+  server.closeAllConnections?.();
   service.close();
   process.exit(0);
 }

@@ -334,6 +334,8 @@ function streamSink(controller: ReadableStreamDefaultController<Uint8Array>): Si
  */
 function socketSink(outgoing: ServerResponse, gone: () => void): Sink {
   if (outgoing.destroyed || outgoing.socket?.destroyed) queueMicrotask(gone);
+  // A reply may think for long between two events: the connection's idle limit is not for it.
+  outgoing.socket?.setTimeout(0);
   outgoing.on("close", () => {
     if (!outgoing.writableFinished) gone();
   });
