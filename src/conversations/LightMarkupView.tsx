@@ -1,4 +1,5 @@
 import { memo, useRef } from "react";
+import { LongText } from "./LongText.tsx";
 import {
   cachedLightMarkup,
   IncrementalMarkup,
@@ -16,9 +17,12 @@ function InlineText({ content }: { content: Inline }) {
       {content.map((piece, index) =>
         piece.bold ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: pieces of a line are positional.
-          <strong key={index}>{piece.text}</strong>
+          <strong key={index}>
+            <LongText text={piece.text} />
+          </strong>
         ) : (
-          piece.text
+          // biome-ignore lint/suspicious/noArrayIndexKey: pieces of a line are positional.
+          <LongText key={index} text={piece.text} />
         ),
       )}
     </>

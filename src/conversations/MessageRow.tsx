@@ -4,6 +4,7 @@ import { formatByteSize } from "../files/formatByteSize.ts";
 import type { FileSummary, Message } from "../service/records.ts";
 import { formatShortDateTime } from "../shell/formatShortDateTime.ts";
 import type { WorkStatus } from "../shell/shellStore.ts";
+import { LongText } from "./LongText.tsx";
 import { displayText, splitQuotedMessage } from "./messageText.ts";
 import { RichReplyView } from "./RichReplyView.tsx";
 import { SentAttachmentsStrip } from "./SentAttachmentsStrip.tsx";
@@ -63,7 +64,9 @@ export const MessageRow = memo(function MessageRow({
               </div>
             ) : null}
             {user ? (
-              <p className="message-plain">{split.body}</p>
+              <p className="message-plain">
+                <LongText text={split.body} />
+              </p>
             ) : (
               <RichReplyView text={split.body} files={message.files} pending={pending} open={onOpenFile} />
             )}
