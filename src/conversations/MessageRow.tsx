@@ -2,6 +2,7 @@ import { ChevronRight } from "lucide-react";
 import { memo, useMemo } from "react";
 import { formatByteSize } from "../files/formatByteSize.ts";
 import type { FileSummary, Message } from "../service/records.ts";
+import { Isolated } from "../shared/Isolated.tsx";
 import { formatShortDateTime } from "../shell/formatShortDateTime.ts";
 import type { WorkStatus } from "../shell/shellStore.ts";
 import { LongText } from "./LongText.tsx";
@@ -93,7 +94,7 @@ export const MessageRow = memo(function MessageRow({
                   rel="noopener noreferrer"
                   referrerPolicy="no-referrer"
                 >
-                  [网{source.label}] {source.title}
+                  [网{source.label}] <Isolated text={source.title} />
                 </a>
               </li>
             ))}
@@ -106,7 +107,9 @@ export const MessageRow = memo(function MessageRow({
                 <button type="button" className="message-file" onClick={() => onOpenFile(file)}>
                   <span className="file-badge">{file.format.toUpperCase()}</span>
                   <span className="message-file-lines">
-                    <span className="message-file-name">{file.name}</span>
+                    <span className="message-file-name">
+                      <Isolated text={file.name} />
+                    </span>
                     <span className="message-file-note">
                       {formatByteSize(file.sizeBytes)} · 在 APP 内打开
                     </span>
@@ -135,7 +138,7 @@ export const MessageRow = memo(function MessageRow({
               disabled={replyInProgress}
               onClick={() => onSuggestion(suggestion.prompt)}
             >
-              {suggestion.label}
+              <Isolated text={suggestion.label} />
             </button>
           ))}
         </div>

@@ -1,5 +1,6 @@
 import { ArrowLeft, Plus } from "lucide-react";
 import type { ReactNode } from "react";
+import { Isolated } from "../shared/Isolated.tsx";
 import { MomentumScrollView } from "../stage/index.ts";
 import { closeConversation, setOverlay, signOut } from "./navigation.ts";
 import { createConversation } from "./shellData.ts";
@@ -57,8 +58,12 @@ function ProfileScreen() {
     <>
       <Header title="我的" />
       <button type="button" className="tab-screen-card" onClick={() => setOverlay(shell, "agent")}>
-        <span className="tab-screen-card-name">{displayName || username}</span>
-        <span className="tab-screen-card-note">@{username}</span>
+        <span className="tab-screen-card-name">
+          <Isolated text={displayName || username} />
+        </span>
+        <span className="tab-screen-card-note">
+          @<Isolated text={username} />
+        </span>
       </button>
       <button type="button" className="button tab-screen-sign-out" onClick={() => void signOut(shell)}>
         退出登录
