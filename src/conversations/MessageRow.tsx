@@ -1,11 +1,12 @@
 import { ChevronRight } from "lucide-react";
-import { memo, useMemo } from "react";
+import { memo, useDeferredValue, useMemo } from "react";
 import { formatByteSize } from "../files/formatByteSize.ts";
 import type { FileSummary, Message } from "../service/records.ts";
 import { Isolated } from "../shared/Isolated.tsx";
 import { formatShortDateTime } from "../shell/formatShortDateTime.ts";
 import type { WorkStatus } from "../shell/shellStore.ts";
 import { LongText } from "./LongText.tsx";
+import { leadingLines } from "./longText.ts";
 import { displayText, splitQuotedMessage } from "./messageText.ts";
 import { RichReplyView } from "./RichReplyView.tsx";
 import { SentAttachmentsStrip } from "./SentAttachmentsStrip.tsx";
@@ -13,6 +14,10 @@ import { WorkProgressIndicator } from "./WorkProgressIndicator.tsx";
 import { DEFAULT_WORK_TEXT } from "./workProgress.ts";
 
 export const MAX_SUGGESTIONS = 3;
+/** Texts longer than this are drawn in a background render (see below). */
+const DEFERRED_TEXT_LENGTH = 50_000;
+/** The quote shows this many lines (the box clamps wrapped lines to the same). */
+const QUOTE_LINES = 3;
 
 export interface MessageRowProps {
   message: Message;
@@ -38,7 +43,10 @@ export const MessageRow = memo(function MessageRow({
 }: MessageRowProps) {
   const user = message.role === "user";
   const failed = message.status === "failed";
-  const text = useMemo(() => displayText(message), [message]);
+  const fullText = useMemo(() => displayText(message), [message]);
+  // A very long text is drawn in a background render, which gives way to input between small slices,
+  // so opening a thread that holds one never blocks the page in one long task.
+  const text = useDeferredValue(fullText, fullText.length > DEFERRED_TEXT_LENGTH ? "" : fullText);
   const split = useMemo(() => (user ? splitQuotedMessage(text) : { body: text }), [user, text]);
   const webLinks = (message.webSources ?? []).filter((source) => source.url.startsWith("https://"));
   const documents = (message.files ?? []).filter((file) => file.format !== "png");
@@ -61,7 +69,7 @@ export const MessageRow = memo(function MessageRow({
                 <span className="message-quote-label">
                   引用{split.quote.role === "assistant" ? " ZEV" : "我的消息"}
                 </span>
-                <span className="message-quote-text">{split.quote.text}</span>
+                <span className="message-quote-text">{leadingLines(split.quote.text, QUOTE_LINES)}</span>
               </div>
             ) : null}
             {user ? (

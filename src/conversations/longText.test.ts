@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { LONG_TEXT_CHUNK, splitLongText } from "./longText.ts";
+import { LONG_TEXT_CHUNK, leadingLines, splitLongText } from "./longText.ts";
 
 describe("splitLongText", () => {
   it("keeps a text up to the chunk size whole", () => {
@@ -36,5 +36,16 @@ describe("splitLongText", () => {
         },
       ),
     );
+  });
+});
+
+describe("leadingLines", () => {
+  it.each([
+    ["一\n二\n三\n四\n五", "一\n二\n三"],
+    ["一\n二", "一\n二"],
+    ["", ""],
+    [`${"长".repeat(500)}\n短`, `${"长".repeat(200)}\n短`],
+  ])("keeps what three clamped lines can show of %j", (text, shown) => {
+    expect(leadingLines(text, 3)).toBe(shown);
   });
 });

@@ -33,3 +33,20 @@ export function splitLongText(text: string, size = LONG_TEXT_CHUNK): string[] {
   pieces.push(text.slice(start));
   return pieces;
 }
+
+/**
+ * The first `lines` lines of `text`, each cut to `perLine` units: all that a box clamped to that many
+ * lines can show, so a quote of thousands of lines is not laid out in full only to be clipped.
+ */
+export function leadingLines(text: string, lines: number, perLine = 200): string {
+  let end = -1;
+  for (let line = 0; line < lines; line += 1) {
+    end = text.indexOf("\n", end + 1);
+    if (end < 0) break;
+  }
+  const head = end < 0 ? text : text.slice(0, end);
+  return head
+    .split("\n")
+    .map((line) => (line.length > perLine ? line.slice(0, perLine) : line))
+    .join("\n");
+}
