@@ -243,6 +243,31 @@ describe("the content security policy", () => {
   });
 });
 
+describe("sign-in throttling", () => {
+  it("shows the service's refusal after too many wrong passwords, even for the right one", async () => {
+    await journey.stack.control("POST", "settings", { signInFailuresPerAccount: 2 });
+    try {
+      const username = await journey.newAccount();
+      const page = await journey.openSignIn();
+      const alert = page.getByRole("alert");
+      const attempt = async (password: string) => {
+        const answered = page.waitForResponse((response) => response.url().endsWith("/v1/auth/login"));
+        await signIn(page, username, password);
+        const status = (await answered).status();
+        await expect
+          .poll(() => page.getByRole("button", { name: "登录", exact: true }).isEnabled())
+          .toBe(true);
+        return { status, shown: await alert.textContent() };
+      };
+      expect(await attempt("not-the-password-1")).toEqual({ status: 401, shown: "用户名或密码错误。" });
+      expect(await attempt("not-the-password-2")).toEqual({ status: 401, shown: "用户名或密码错误。" });
+      expect(await attempt(PASSWORD)).toEqual({ status: 429, shown: "登录失败次数过多，请 15 分钟后再试。" });
+    } finally {
+      await journey.stack.control("POST", "settings", { signInFailuresPerAccount: 10 });
+    }
+  });
+});
+
 describe("texts from the service or the person", () => {
   it("show a title with a bidi override as written, isolated, in the list and the thread header", async () => {
     const page = await signedInWith(async (token) => {
