@@ -1,5 +1,5 @@
 import { ChevronRight } from "lucide-react";
-import { memo, useDeferredValue, useMemo } from "react";
+import { memo, useDeferredValue, useMemo, useState } from "react";
 import { formatByteSize } from "../files/formatByteSize.ts";
 import type { FileSummary, Message } from "../service/records.ts";
 import { Isolated } from "../shared/Isolated.tsx";
@@ -44,9 +44,12 @@ export const MessageRow = memo(function MessageRow({
   const user = message.role === "user";
   const failed = message.status === "failed";
   const fullText = useMemo(() => displayText(message), [message]);
-  // A very long text is drawn in a background render, which gives way to input between small slices,
-  // so opening a thread that holds one never blocks the page in one long task.
-  const text = useDeferredValue(fullText, fullText.length > DEFERRED_TEXT_LENGTH ? "" : fullText);
+  // A row that opens with a very long text draws it in a background render, which gives way to input
+  // between small slices, so opening a thread that holds one never blocks the page in one long task.
+  // Every other row draws its text at once, streaming included: nothing of theirs is deferred.
+  const [deferred] = useState(() => fullText.length > DEFERRED_TEXT_LENGTH);
+  const background = useDeferredValue(deferred ? fullText : "", "");
+  const text = deferred ? background : fullText;
   const split = useMemo(() => (user ? splitQuotedMessage(text) : { body: text }), [user, text]);
   const webLinks = (message.webSources ?? []).filter((source) => source.url.startsWith("https://"));
   const documents = (message.files ?? []).filter((file) => file.format !== "png");
