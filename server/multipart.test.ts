@@ -113,6 +113,35 @@ describe("the streamed upload", () => {
     });
   });
 
+  it.each([1, 977, 65_536])("receives a body that arrives in pieces of %i bytes", async (size) => {
+    const ada = await setUp();
+    const { id } = (await ada.call("POST", "/conversations", { body: { title: "新对话" } })).json as {
+      id: string;
+    };
+    // One byte at a time is slow to feed: a smaller file there.
+    const data = size === 1 ? "块".repeat(300) : "数据".repeat(40_000);
+    const body = [
+      `--${BOUNDARY}`,
+      'Content-Disposition: form-data; name="conversationId"',
+      "",
+      id,
+      rawBody('filename="分块.txt"', data),
+    ].join("\r\n");
+    const bytes = encoder.encode(body);
+    let offset = 0;
+    const pieces = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (offset >= bytes.byteLength) controller.close();
+        else controller.enqueue(bytes.slice(offset, (offset += size)));
+      },
+    });
+    const answer = await post(ada, pieces);
+    expect(answer.status).toBe(201);
+    const stored = (await answer.json()) as { sizeBytes: number; name: string };
+    expect(stored.name).toBe("分块.txt");
+    expect(stored.sizeBytes).toBe(encoder.encode(data).byteLength);
+  });
+
   it("leaves nothing behind when the upload is cut midway", async () => {
     const ada = await setUp();
     const head = rawBody('filename="cut.png"', "x".repeat(256 * 1024)).split(`\r\n--${BOUNDARY}--`)[0];

@@ -241,8 +241,9 @@ export async function receiveForm(
         // Reading stops without cancelling: cancelling would tear the connection down before the refusal
         // reaches the client, while the HTTP layer drains what is still in flight.
         if (total > options.maxBodyBytes) throw new MultipartError("too-large");
+        // Once the closing delimiter is read, the parser finishes instead of draining.
         if (!dicer.write(value))
-          await Promise.race([new Promise((resolve) => dicer.once("drain", resolve)), stopped]);
+          await Promise.race([new Promise((resolve) => dicer.once("drain", resolve)), finished, stopped]);
       }
     } finally {
       reader.releaseLock();
