@@ -82,12 +82,9 @@ describe("the content security policy", () => {
     await chooser.setFiles([
       { name: "季度\u202Evsc.txt", mimeType: "text/plain", buffer: Buffer.from("季度,收入\n") },
     ]);
-    await page
-      .getByRole("list", { name: "附件草稿" })
-      .getByText(/已上传|已就绪|上传完成/)
-      .or(page.getByText("季度vsc.txt"))
-      .first()
-      .waitFor();
+    await page.getByRole("list", { name: "附件草稿" }).getByText("已就绪").waitFor({ timeout: 15_000 });
+    // The file's name is shown without its override.
+    expect(await page.getByRole("list", { name: "附件草稿" }).textContent()).toContain("季度vsc.txt");
     const field = page.getByRole("textbox", { name: "发送对话消息" });
     await field.fill("帮我写一份项目总结文档，附一张分析图");
     await page.getByRole("button", { name: "发送消息" }).click();

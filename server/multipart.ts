@@ -2,6 +2,7 @@
 // file part goes straight to a file on disk, and only the small text fields are held in memory.
 import { createWriteStream, type WriteStream } from "node:fs";
 import { rm } from "node:fs/promises";
+import { Readable } from "node:stream";
 import { Dicer } from "@fastify/busboy";
 
 /** Why an upload was refused: a body that is not well-formed multipart data, or one over a limit. */
@@ -129,13 +130,31 @@ export function dispositionParams(value: string): { type: string; params: Map<st
 
 type PartStream = NodeJS.ReadableStream & { resume(): void; pause(): void };
 
+type Pieces = { next(): Promise<IteratorResult<Uint8Array>>; release(): void };
+
+/**
+ * The pieces of a body, one at a time. A Node request is read directly, so that its socket is paused
+ * while the disk catches up; a web stream (in-process calls) through its reader.
+ */
+function pieces(body: ReadableStream<Uint8Array> | Readable): Pieces {
+  if (body instanceof Readable) {
+    const iterator = body[Symbol.asyncIterator]() as AsyncIterator<Uint8Array>;
+    return { next: () => iterator.next(), release: () => undefined };
+  }
+  const reader = body.getReader();
+  return {
+    next: () => reader.read() as Promise<IteratorResult<Uint8Array>>,
+    release: () => reader.releaseLock(),
+  };
+}
+
 /**
  * Reads a multipart body as it arrives. The file part named `fileField` is written to `filePath` while it
  * is read; past `maxFileBytes` of file or `maxBodyBytes` of body reading stops with "too-large". On any
  * failure, the client leaving included, the file is removed before the promise rejects.
  */
 export async function receiveForm(
-  body: ReadableStream<Uint8Array> | null,
+  body: ReadableStream<Uint8Array> | Readable | null,
   options: ReceiveOptions,
 ): Promise<ReceivedForm> {
   const dicer = new Dicer({ boundary: options.boundary, maxHeaderPairs: 32 });
@@ -155,10 +174,27 @@ export async function receiveForm(
   let outputDone: Promise<void> = Promise.resolve();
   let failure: MultipartError | Error | undefined;
   let parts = 0;
-  let settle: (() => void) | undefined;
+  // What the reading loop waits on gives way to a failure, the parser's drain or its finish. One waiter at
+  // a time, replaced at every wait: racing each wait against one long-lived promise would keep every piece
+  // read alive (each race leaves a reaction on it), a whole upload held in memory after all.
+  let wake: (() => void) | undefined;
+  const wakeUp = () => {
+    const waiting = wake;
+    wake = undefined;
+    waiting?.();
+  };
+  const untilWoken = (): Promise<void> =>
+    new Promise((resolve) => {
+      wake = resolve;
+    });
+  const orWoken = <T>(promise: Promise<T>): Promise<T | undefined> =>
+    new Promise((resolve, reject) => {
+      wake = () => resolve(undefined);
+      promise.then(resolve, reject);
+    });
   const failWith = (error: MultipartError | Error) => {
     failure ??= error;
-    settle?.();
+    wakeUp();
   };
 
   dicer.on("part", (part: PartStream) => {
@@ -220,21 +256,21 @@ export async function receiveForm(
     });
   });
 
-  const finished = new Promise<void>((resolve) => {
-    dicer.once("finish", resolve);
-    dicer.on("error", () => failWith(new MultipartError("malformed")));
+  let finished = false;
+  dicer.once("finish", () => {
+    finished = true;
+    wakeUp();
   });
-  const stopped = new Promise<void>((resolve) => {
-    settle = resolve;
-  });
+  dicer.on("drain", wakeUp);
+  dicer.on("error", () => failWith(new MultipartError("malformed")));
 
   try {
     if (!body) throw new MultipartError("malformed");
-    const reader = body.getReader();
+    const source = pieces(body);
     let total = 0;
     try {
       while (!failure) {
-        const read = await Promise.race([reader.read(), stopped.then(() => undefined)]);
+        const read = await orWoken(source.next());
         if (!read || read.done || failure) break;
         const { value } = read;
         total += value.byteLength;
@@ -242,15 +278,14 @@ export async function receiveForm(
         // reaches the client, while the HTTP layer drains what is still in flight.
         if (total > options.maxBodyBytes) throw new MultipartError("too-large");
         // Once the closing delimiter is read, the parser finishes instead of draining.
-        if (!dicer.write(value))
-          await Promise.race([new Promise((resolve) => dicer.once("drain", resolve)), finished, stopped]);
+        if (!dicer.write(value) && !finished && !failure) await untilWoken();
       }
     } finally {
-      reader.releaseLock();
+      source.release();
     }
     if (failure) throw failure;
     dicer.end();
-    await Promise.race([finished, stopped]);
+    if (!finished && !failure) await untilWoken();
     if (failure) throw failure;
     await outputDone;
     if (failure) throw failure;

@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import { rmSync } from "node:fs";
 import { Hono } from "hono";
 import type { AppEnv, ServiceContext } from "../context.ts";
-import { fail, notFound, nowIso } from "../http.ts";
+import { fail, incomingOf, notFound, nowIso } from "../http.ts";
 import { findConversation } from "../messageStore.ts";
 import { MultipartError, multipartBoundary, type ReceivedForm, receiveForm } from "../multipart.ts";
 
@@ -67,7 +67,10 @@ export function attachmentRoutes(ctx: ServiceContext): Hono<AppEnv> {
     try {
       let form: ReceivedForm;
       try {
-        form = await receiveForm(c.req.raw.body, {
+        // On a port the Node request itself is read, which pauses its socket while the disk catches up;
+        // the adapter's web stream would take in the whole body as fast as it came.
+        const incoming = incomingOf(c);
+        form = await receiveForm(incoming ?? c.req.raw.body, {
           boundary,
           fileField: "attachment",
           filePath: uploadPath,
