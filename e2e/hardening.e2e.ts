@@ -199,7 +199,7 @@ describe("the content security policy", () => {
     }
   }, 120_000);
 
-  it("keeps 'unsafe-inline' for styles only because the dialog's scroll lock inserts a style element", async () => {
+  it("keeps 'unsafe-inline' for styles only for the bottom sheet, whose dialog's scroll lock inserts a style element", async () => {
     // The run's build under a policy without it, served as usual: the screens run, a dialog is refused.
     const dir = makeTempDir("strict");
     cpSync(inject("e2eRun").distDir, dir, { recursive: true });

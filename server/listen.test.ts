@@ -1,7 +1,10 @@
 // Slow and silent clients against the service on a port, with short limits so that each case takes a
 // moment: every kind of stalling connection is closed, while a quiet reply stream stays open.
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { listen, type Timeouts } from "./listen.ts";
 import { startTestService, type TestService } from "./testSupport.ts";
@@ -18,11 +21,15 @@ afterEach(async () => {
   server?.closeAllConnections();
   await closing;
   t?.close();
-  t = server = undefined;
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  t = server = dataDir = undefined;
 });
 
+let dataDir: string | undefined;
+
 async function served(): Promise<{ port: number; token: string }> {
-  t = startTestService();
+  dataDir = mkdtempSync(join(tmpdir(), "zev-listen-"));
+  t = startTestService({ dataDir });
   const listening = await listen(t.service, { port: 0, hostname: "127.0.0.1", timeouts: LIMITS });
   server = listening.server;
   const { accessToken } = await t.account("ada");
@@ -80,6 +87,19 @@ describe("time limits on a port", () => {
     );
     void trickle(client.socket, "x".repeat(1000), 100);
     expect(await within(client.closed, 5000)).toBe("closed");
+  });
+
+  it("leaves nothing on disk when a client leaves in the middle of an upload", async () => {
+    const { port, token } = await served();
+    const client = await open(port);
+    client.socket.write(
+      `POST /v1/attachments HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${token}\r\ncontent-type: multipart/form-data; boundary=b\r\ncontent-length: 10000000\r\n\r\n--b\r\nContent-Disposition: form-data; name="attachment"; filename="cut.bin"\r\n\r\n${"x".repeat(200_000)}`,
+    );
+    const uploads = join(dataDir as string, "uploads");
+    await expect.poll(() => readdirSync(uploads).length).toBe(1);
+    client.socket.destroy();
+    await expect.poll(() => readdirSync(uploads)).toEqual([]);
+    expect(readdirSync(join(dataDir as string, "attachments"))).toEqual([]);
   });
 
   it("closes a kept-alive connection that sends no next request", async () => {
