@@ -14,7 +14,7 @@ import type { AppEnv, ServiceContext, Settings, TranscriptionSettings } from "./
 import { cors } from "./cors.ts";
 import { clearAllData, openDatabase } from "./db.ts";
 import { ConnectionDrop, FaultRegistry } from "./faults.ts";
-import { ApiError, errorResponse, incomingOf, sleep } from "./http.ts";
+import { ApiError, errorResponse, incomingOf, outgoingOf, sleep } from "./http.ts";
 import { MemoryAutomation } from "./memoryAutomation.ts";
 import { serviceModelAgent } from "./modelAgentService.ts";
 import { accountRoutes } from "./routes/account.ts";
@@ -28,6 +28,8 @@ import { taskRoutes } from "./routes/tasks.ts";
 import { testControlRoutes } from "./routes/testControls.ts";
 import { voiceRoutes } from "./routes/voice.ts";
 import { hashPasswordSync } from "./security.ts";
+import { RefreshGrace } from "./sessions.ts";
+import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from "./throttle.ts";
 import { ReplyTurns } from "./turns.ts";
 import type { RunAgent } from "./types.ts";
 
@@ -62,6 +64,8 @@ export type ServiceOptions = {
   model?: ModelSettings;
   /** Clock in milliseconds (default Date.now). */
   now?: () => number;
+  /** Failed sign-ins and captchas allowed per window (defaults in throttle.ts). */
+  signInLimits?: Partial<SignInLimits>;
 };
 
 export type Service = {
@@ -114,6 +118,8 @@ export function createService(options: ServiceOptions): Service {
     voiceAvailable: options.voiceAvailable ?? true,
     voiceMaxSeconds: options.voiceMaxSeconds ?? 60,
     transcription: options.transcription,
+    ...DEFAULT_SIGN_IN_LIMITS,
+    ...options.signInLimits,
   };
   const now = options.now ?? Date.now;
   const db = openDatabase(options.dbPath);
@@ -129,6 +135,8 @@ export function createService(options: ServiceOptions): Service {
     memory: new MemoryAutomation({ db, now, idleMs: () => settings.memoryIdleMs }),
     streams: new Map(),
     turns: new ReplyTurns(),
+    refreshGrace: new RefreshGrace(),
+    signIn: new SignInGuard(() => settings),
   };
   const demo = () => {
     if (options.demoAccount)
@@ -156,6 +164,17 @@ export function createService(options: ServiceOptions): Service {
       maxAgeSeconds: 600,
     }),
   );
+
+  // No answer may be sniffed into another type (a JSON body read as HTML, say).
+  app.use("*", async (c, next) => {
+    const outgoing = outgoingOf(c);
+    if (outgoing) {
+      outgoing.setHeader("x-content-type-options", "nosniff");
+      return next();
+    }
+    await next();
+    c.res.headers.set("x-content-type-options", "nosniff");
+  });
 
   // Faults come before the bearer check so that any call, the public ones included, can be broken.
   app.use("/v1/*", async (c, next) => {
@@ -199,6 +218,8 @@ export function createService(options: ServiceOptions): Service {
           stopStreams();
           ctx.memory.close();
           ctx.faults.clear();
+          ctx.refreshGrace.clear();
+          ctx.signIn.clear();
           clearAllData(db);
           ctx.blobs.clear();
           demo();

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { createService } from "./app.ts";
+import { REFRESH_GRACE_MS } from "./sessions.ts";
 import { ORIGIN, PASSWORD, startTestService, type TestService } from "./testSupport.ts";
 
 let t: TestService;
@@ -136,28 +137,81 @@ describe("public endpoint bodies", () => {
 });
 
 describe("tokens", () => {
-  it("rotates the refresh token and refuses the old one", async () => {
-    t = startTestService();
+  it("rotates the refresh token; the old one answers the same pair within the grace, and ends the session after it", async () => {
+    let clock = Date.parse("2026-03-01T08:00:00.000Z");
+    t = startTestService({ now: () => clock });
     const ada = await t.account("ada");
+    const other = await t.call("POST", "/auth/login", {
+      body: { username: "ada", password: PASSWORD, deviceName: "Tablet" },
+    });
     const first = await t.call("POST", "/auth/refresh", {
       body: { refreshToken: ada.refreshToken, deviceName: "Phone 2" },
     });
     expect(first.status).toBe(200);
+    expect(first.headers.get("cache-control")).toBe("no-store");
     expect(first.json.refreshToken).not.toBe(ada.refreshToken);
     expect(first.json.accessToken).not.toBe(ada.accessToken);
 
-    const reused = await t.call("POST", "/auth/refresh", {
-      body: { refreshToken: ada.refreshToken, deviceName: "x" },
+    // A client that sent its refresh twice is not signed out by its own second request.
+    clock += REFRESH_GRACE_MS - 1;
+    const again = await t.call("POST", "/auth/refresh", { body: { refreshToken: ada.refreshToken } });
+    expect(again.status).toBe(200);
+    expect(again.json).toMatchObject({
+      refreshToken: first.json.refreshToken,
+      accessToken: first.json.accessToken,
     });
-    expect(reused.status).toBe(401);
-    expect(reused.json.error).toMatchObject({ code: "INVALID_REFRESH_TOKEN" });
 
     const me = await t.call("GET", "/me", { token: String(first.json.accessToken) });
     expect(me.status).toBe(200);
     const sessions = await t.call("GET", "/me/sessions", { token: String(first.json.accessToken) });
     expect(sessions.json.items).toEqual([
+      { id: expect.any(String), deviceName: "Tablet", createdAt: expect.any(String), current: false },
       { id: expect.any(String), deviceName: "Phone 2", createdAt: expect.any(String), current: true },
     ]);
+
+    // Past the grace the rotated-away token is a copy in other hands: the whole chain ends.
+    clock += 2;
+    const reused = await t.call("POST", "/auth/refresh", { body: { refreshToken: ada.refreshToken } });
+    expect(reused.status).toBe(401);
+    expect(reused.json.error).toMatchObject({ code: "INVALID_REFRESH_TOKEN" });
+    expect((await t.call("GET", "/me", { token: String(first.json.accessToken) })).status).toBe(401);
+    expect(
+      (await t.call("POST", "/auth/refresh", { body: { refreshToken: first.json.refreshToken } })).status,
+    ).toBe(401);
+    // Another device of the account is not part of that chain.
+    expect((await t.call("GET", "/me", { token: String(other.json.accessToken) })).status).toBe(200);
+  });
+
+  it("ends the chain when an older token comes back after a later rotation, even within the grace", async () => {
+    t = startTestService();
+    const ada = await t.account("ada");
+    const r1 = await t.call("POST", "/auth/refresh", { body: { refreshToken: ada.refreshToken } });
+    const r2 = await t.call("POST", "/auth/refresh", { body: { refreshToken: r1.json.refreshToken } });
+    expect(r2.status).toBe(200);
+    // R0's grace pair (R1) is no longer current: R0 is a stolen copy.
+    expect((await t.call("POST", "/auth/refresh", { body: { refreshToken: ada.refreshToken } })).status).toBe(
+      401,
+    );
+    expect((await t.call("GET", "/me", { token: String(r2.json.accessToken) })).status).toBe(401);
+    expect(
+      (await t.call("POST", "/auth/refresh", { body: { refreshToken: r2.json.refreshToken } })).status,
+    ).toBe(401);
+  });
+
+  it("gives 20 parallel refreshes of one token one new pair, which stays usable", async () => {
+    t = startTestService();
+    const ada = await t.account("ada");
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        t.call("POST", "/auth/refresh", { body: { refreshToken: ada.refreshToken, deviceName: "Phone" } }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(200));
+    const pairs = new Set(answers.map((answer) => `${answer.json.accessToken} ${answer.json.refreshToken}`));
+    expect(pairs.size).toBe(1);
+    const { accessToken, refreshToken } = answers[0].json;
+    expect((await t.call("GET", "/me", { token: String(accessToken) })).status).toBe(200);
+    expect((await t.call("POST", "/auth/refresh", { body: { refreshToken } })).status).toBe(200);
   });
 
   it("expires access tokens after their lifetime", async () => {
@@ -301,6 +355,41 @@ describe("devices and password", () => {
 });
 
 describe("transport", () => {
+  it("marks every JSON answer nosniff and never lets a token answer be stored", async () => {
+    t = startTestService();
+    const ada = await t.account("ada");
+    const answers = [
+      await ada.raw("GET", "/me"),
+      await t.raw("GET", "/me"),
+      await t.raw("GET", "/nowhere"),
+      await t.raw("POST", "/auth/login", { body: { username: "ada", password: PASSWORD } }),
+    ];
+    for (const answer of answers) {
+      expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
+      expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+    }
+    expect(answers[3].headers.get("cache-control")).toBe("no-store");
+  });
+
+  it.each([
+    ["image/png", 200],
+    ["image/jpeg", 200],
+    ["image/svg+xml", 415],
+    ["image/x-icon", 415],
+    ["image/png-but-not", 415],
+    ["image/vnd.made-up", 415],
+  ])("serves an attachment of type %s as a picture: %i", async (type, status) => {
+    t = startTestService();
+    const ada = await t.account("ada");
+    const form = new FormData();
+    form.append("attachment", new Blob([new Uint8Array([1, 2, 3])], { type }), "p.bin");
+    const uploaded = await ada.call("POST", "/attachments", { body: form });
+    expect(uploaded.json.mimeType).toBe(type);
+    const image = await ada.raw("GET", `/attachments/${uploaded.json.id}/image`);
+    expect(image.status).toBe(status);
+    if (status === 200) expect(image.headers.get("content-type")).toBe(type);
+  });
+
   it("answers CORS preflights before the bearer check, and errors carry the CORS headers", async () => {
     t = startTestService();
     const preflight = await t.raw("OPTIONS", "/me", {

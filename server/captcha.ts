@@ -7,6 +7,8 @@ import type { Db } from "./db.ts";
 export const CAPTCHA_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 export const CAPTCHA_LENGTH = 5;
 export const CAPTCHA_TTL_MS = 10 * 60 * 1000;
+/** Unused captchas kept at most; beyond it the oldest go, so a flood cannot grow the table. */
+export const MAX_STORED_CAPTCHAS = 5000;
 
 // Glyphs on a 10 × 14 grid, y pointing down: strokes separated by "|", points by ","; curves are
 // short polylines.
@@ -116,6 +118,9 @@ export function createCaptcha(db: Db, now: number): { captchaId: string; imageSv
     code,
     now + CAPTCHA_TTL_MS,
   );
+  db.prepare(
+    "DELETE FROM captchas WHERE id IN (SELECT id FROM captchas ORDER BY expires_at DESC LIMIT -1 OFFSET ?)",
+  ).run(MAX_STORED_CAPTCHAS);
   return { captchaId, imageSvg: captchaSvg(code) };
 }
 

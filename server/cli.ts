@@ -1,8 +1,7 @@
 // `npm run service`: the companion service on a loopback port. Flags win over environment settings.
-import type { Server } from "node:http";
 import { parseArgs } from "node:util";
-import { serve } from "@hono/node-server";
 import { createService, DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USERNAME, type ServiceOptions } from "./app.ts";
+import { listen } from "./listen.ts";
 import { modelOptions, modelSettings, shownModel } from "./modelSettings.ts";
 
 const { values } = parseArgs({
@@ -16,6 +15,7 @@ const { values } = parseArgs({
     "access-ttl": { type: "string" },
     "memory-idle-ms": { type: "string" },
     "allowed-origins": { type: "string" },
+    "sign-in-limits": { type: "string" },
     "test-controls": { type: "boolean", default: false },
     "no-demo": { type: "boolean", default: false },
     ...modelOptions,
@@ -58,6 +58,20 @@ function readModel(): ReturnType<typeof modelSettings> {
 }
 const model = readModel();
 
+// "ACCOUNT,ADDRESS,CAPTCHAS": failed sign-ins per name and per address, captchas per address (15 min).
+function signInLimits(text: string | undefined): ServiceOptions["signInLimits"] {
+  if (text === undefined || text === "") return undefined;
+  const [account, address, captchas] = text
+    .split(",")
+    .map((part, index) => number(part.trim(), undefined, Number.NaN, `--sign-in-limits (item ${index + 1})`));
+  const limits = {
+    signInFailuresPerAccount: account,
+    signInFailuresPerAddress: address,
+    captchasPerAddress: captchas,
+  };
+  return Object.fromEntries(Object.entries(limits).filter(([, value]) => Number.isFinite(value)));
+}
+
 const options: ServiceOptions = {
   dbPath: values.db ?? env.ZEV_DB ?? ".data/zev.sqlite",
   dataDir: values["data-dir"] ?? env.ZEV_DATA_DIR,
@@ -66,6 +80,7 @@ const options: ServiceOptions = {
   provisioningMs: number(values["provisioning-ms"], env.ZEV_PROVISIONING_MS, 8000, "--provisioning-ms"),
   accessTokenTtlSeconds: number(values["access-ttl"], env.ZEV_ACCESS_TTL, 900, "--access-ttl"),
   memoryIdleMs: number(values["memory-idle-ms"], env.ZEV_MEMORY_IDLE_MS, 4000, "--memory-idle-ms"),
+  signInLimits: signInLimits(values["sign-in-limits"] ?? env.ZEV_SIGN_IN_LIMITS),
   voiceAvailable: env.ZEV_VOICE_AVAILABLE !== "0",
   voiceMaxSeconds: number(undefined, env.ZEV_VOICE_MAX_SECONDS, 60, "ZEV_VOICE_MAX_SECONDS"),
   transcription: env.ZEV_TRANSCRIBE_URL
@@ -90,7 +105,8 @@ const options: ServiceOptions = {
 };
 
 const service = createService(options);
-const server = serve({ fetch: service.app.fetch, port, hostname: host }, (info) => {
+const { server } = await listen(service, { port, hostname: host }).then((listening) => {
+  const info = listening.address;
   const shownHost = info.family === "IPv6" ? `[${info.address}]` : info.address;
   process.stdout.write(`ZEV service listening on http://${shownHost}:${info.port}/v1\n`);
   if (demoAccount) {
@@ -100,12 +116,13 @@ const server = serve({ fetch: service.app.fetch, port, hostname: host }, (info) 
   }
   if (options.testControls) process.stdout.write("Test controls are on under /__test/\n");
   if (model) process.stdout.write(`Replies come from the model server ${shownModel(model)}\n`);
+  return listening;
 });
 
 function stop(): void {
   server.close();
   // Reply streams and keep-alive connections would hold the close open.
-  (server as Server).closeAllConnections?.();
+  server.closeAllConnections?.();
   service.close();
   process.exit(0);
 }

@@ -3,14 +3,15 @@ import type { BlobStore } from "./blobs.ts";
 import type { Db } from "./db.ts";
 import type { FaultRegistry, StreamFault } from "./faults.ts";
 import type { MemoryAutomation } from "./memoryAutomation.ts";
-import type { Principal } from "./sessions.ts";
+import type { Principal, RefreshGrace } from "./sessions.ts";
+import type { SignInGuard, SignInLimits } from "./throttle.ts";
 import type { ReplyTurns } from "./turns.ts";
 import type { RunAgent } from "./types.ts";
 
 export type TranscriptionSettings = { url: string; apiKey?: string; model: string };
 
 /** Settings that tests may change while the service runs. */
-export type Settings = {
+export type Settings = SignInLimits & {
   pacingMs: number;
   accessTokenTtlSeconds: number;
   provisioningMs: number;
@@ -32,6 +33,10 @@ export type ServiceContext = {
   streams: Map<() => void, string>;
   /** Turns of the replies under way. */
   turns: ReplyTurns;
+  /** Pairs of recent refresh rotations, answered again to a client that raced itself. */
+  refreshGrace: RefreshGrace;
+  /** Failed sign-in and captcha counters, and the bound on concurrent password hashing. */
+  signIn: SignInGuard;
 };
 
 export type AppEnv = { Variables: { principal: Principal; streamFault: StreamFault | undefined } };

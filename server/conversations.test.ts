@@ -181,6 +181,35 @@ describe("the reply stream", () => {
     });
   });
 
+  it("keeps a rename made while the reply runs instead of the automatic title", async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    t = startTestService({
+      agent: scriptedAgent([{ type: "title", title: "杭州三日游" }, finalEvent("好的")], {
+        gate: { after: 0, open: gate },
+      }),
+    });
+    const ada = await t.account("ada");
+    const id = await conversation(ada);
+    const response = await post(ada, id, "去杭州");
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    expect((await readBlocks(reader, 1)).map((event) => event.event)).toEqual(["accepted"]);
+    expect((await ada.call("PATCH", `/conversations/${id}`, { body: { title: "我的行程" } })).status).toBe(
+      200,
+    );
+    open();
+    const rest = [];
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      rest.push(new TextDecoder().decode(value));
+    }
+    expect(rest.join("")).not.toContain("event: title");
+    expect((await ada.call("GET", `/conversations/${id}`)).json.title).toBe("我的行程");
+  });
+
   it("sends a title only for a conversation still named 新对话", async () => {
     t = startTestService({
       agent: scriptedAgent([{ type: "title", title: "  杭州 三日游  " }, finalEvent("好的")]),
@@ -269,7 +298,7 @@ describe("the reply stream", () => {
     expect((await post(ada, id, "你好")).status).toBe(200);
   });
 
-  it("stops generating and stores nothing more when the client goes away", async () => {
+  it("stops generating when the client goes away, keeping only the text already sent, as finished", async () => {
     let open!: () => void;
     const gate = new Promise<void>((resolve) => {
       open = resolve;
@@ -305,10 +334,12 @@ describe("the reply stream", () => {
     open();
     await new Promise((resolve) => setTimeout(resolve, 20));
 
-    const messages = (await ada.call("GET", `/conversations/${id}/messages`)).json.items as {
-      role: string;
-    }[];
-    expect(messages.map((message) => message.role)).toEqual(["user"]);
+    const messages = (await ada.call("GET", `/conversations/${id}/messages`)).json.items;
+    expect(messages).toMatchObject([
+      { role: "user", content: "写点东西" },
+      { role: "assistant", content: "第一段", status: "complete" },
+    ]);
+    expect(messages).toHaveLength(2);
     expect((await ada.call("GET", "/files")).json.items).toEqual([]);
   });
 
@@ -412,7 +443,7 @@ describe("stream faults", () => {
       finalEvent("一二"),
     ]);
 
-  it("stops after K events without done and stores no reply", async () => {
+  it("stops after K events without done, keeping the text sent so far as a failed reply", async () => {
     t = startTestService({ agent: agent() });
     const ada = await t.account("ada");
     const id = await conversation(ada, "测试");
@@ -421,10 +452,20 @@ describe("stream faults", () => {
     });
     const events = await readEvents(await post(ada, id, "你好"));
     expect(events.map((event) => event.event)).toEqual(["accepted", "activity", "delta"]);
-    const roles = (
-      (await ada.call("GET", `/conversations/${id}/messages`)).json.items as { role: string }[]
-    ).map((message) => message.role);
-    expect(roles).toEqual(["user"]);
+    expect((await ada.call("GET", `/conversations/${id}/messages`)).json.items).toMatchObject([
+      { role: "user" },
+      { role: "assistant", content: "一", status: "failed" },
+    ]);
+    // Broken before any text: nothing is stored for the reply.
+    await t.call("POST", "/__test/faults", {
+      body: { method: "POST", path: "/conversations/*/messages", action: { streamStopAfter: 2 } },
+    });
+    await readEvents(await post(ada, id, "再来"));
+    expect(
+      ((await ada.call("GET", `/conversations/${id}/messages`)).json.items as { role: string }[]).map(
+        (message) => message.role,
+      ),
+    ).toEqual(["user", "assistant", "user"]);
     // Only the next matching request was broken.
     expect((await readEvents(await post(ada, id, "你好"))).at(-1)?.event).toBe("done");
   });

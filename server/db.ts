@@ -153,11 +153,21 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (user_id, id)
   );
   `,
+  // Refresh tokens a session has rotated away: presenting one again means the chain was copied.
+  `
+  CREATE TABLE retired_refresh (
+    token_hash TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE
+  );
+  CREATE INDEX retired_refresh_session ON retired_refresh(session_id);
+  CREATE INDEX captchas_expiry ON captchas(expires_at);
+  `,
 ];
 
 /** Tables emptied by a reset, children before parents. */
 const DATA_TABLES = [
   "access_tokens",
+  "retired_refresh",
   "sessions",
   "captchas",
   "memory_queue",

@@ -42,14 +42,28 @@ function ownWrite<T>(db: Db, write: () => T): T {
   return cache ? cache.ownWrite(write) : write();
 }
 
+/** The stored title, trimmed (undefined once the conversation is gone). */
+export function conversationTitle(db: Db, id: string): string | undefined {
+  const row = db.prepare("SELECT title FROM conversations WHERE id = ?").get(id) as
+    | { title: string }
+    | undefined;
+  return row?.title.trim();
+}
+
+/**
+ * Stores a conversation's new time and, when given, its automatic title. The title replaces only
+ * "新对话" as stored at the moment of the write, so a rename made while the reply ran is kept.
+ */
 export function touchConversation(db: Db, id: string, now: number, title?: string): void {
   if (title === undefined)
     db.prepare("UPDATE conversations SET updated_at = ? WHERE id = ?").run(nowIso(now), id);
   else
     ownWrite(db, () =>
       db
-        .prepare("UPDATE conversations SET title = ?, updated_at = ? WHERE id = ?")
-        .run(title, nowIso(now), id),
+        .prepare(
+          "UPDATE conversations SET title = CASE WHEN trim(title) = ? THEN ? ELSE title END, updated_at = ? WHERE id = ?",
+        )
+        .run(NEW_CONVERSATION_TITLE, title, nowIso(now), id),
     );
 }
 

@@ -7,7 +7,13 @@ import type { ServiceContext } from "./context.ts";
 import type { StreamFault } from "./faults.ts";
 import { storeFile } from "./fileStore.ts";
 import { ApiError, sleep } from "./http.ts";
-import { historyFor, insertMessage, NEW_CONVERSATION_TITLE, touchConversation } from "./messageStore.ts";
+import {
+  conversationTitle,
+  historyFor,
+  insertMessage,
+  NEW_CONVERSATION_TITLE,
+  touchConversation,
+} from "./messageStore.ts";
 import {
   ACTIVITY_KINDS,
   ACTIVITY_STATES,
@@ -114,13 +120,46 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
     throw new Abandoned();
   };
 
-  const emit = async <Name extends ReplyStreamEventName>(name: Name, payload: ReplyStreamPayloads[Name]) => {
+  // The reply's text as the client has been sent it, kept when the reply ends without "done".
+  let sentText = "";
+  let stored = false;
+
+  const emit = async <Name extends ReplyStreamEventName>(
+    name: Name,
+    payload: ReplyStreamPayloads[Name],
+    delta?: string,
+  ) => {
     if (generation.signal.aborted) throw new Abandoned();
     if (sent > 0 && ctx.settings.pacingMs > 0) await sleep(ctx.settings.pacingMs, generation.signal);
     if (generation.signal.aborted) throw new Abandoned();
     write(formatEvent(name, payload));
     sent += 1;
+    if (delta !== undefined) sentText += delta;
     breakIfFaulted();
+  };
+
+  // A reply stopped by the person (the client went away) or broken on the way keeps what was already on
+  // their screen: a stop stores it as finished, as the app shows it; a broken stream as failed.
+  const keepSentText = () => {
+    const content = sentText.trim();
+    if (stored || content === "") return;
+    stored = true;
+    try {
+      storeTouch();
+      insertMessage(
+        db,
+        {
+          userId,
+          conversationId: conversation.id,
+          role: "assistant",
+          content,
+          status: alive ? "failed" : "complete",
+        },
+        ctx.now(),
+      );
+    } catch {
+      // The conversation was deleted, or the service is closing.
+    }
   };
 
   // The conversation's new time, and its new title, are stored in a turn of their own, so that the first
@@ -137,6 +176,7 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
   const reportFailure = async (error: unknown) => {
     const { message, code } = failureText(error);
     storeTouch();
+    stored = true;
     insertMessage(
       db,
       { userId, conversationId: conversation.id, role: "assistant", content: message, status: "failed" },
@@ -174,16 +214,24 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
           if (validActivity(event.activity)) await emit("activity", event.activity);
         } else if (event.type === "title") {
           const title = cleanTitle(event.title);
-          if (titleOpen && !titled && title !== "") {
+          // The person may have renamed it since the message was posted: only a title still as it was
+          // made is replaced (the write below checks again).
+          if (
+            titleOpen &&
+            !titled &&
+            title !== "" &&
+            conversationTitle(db, conversation.id) === NEW_CONVERSATION_TITLE
+          ) {
             titled = true;
             touch = { at: ctx.now(), title };
             ctx.turns.defer(storeTouch);
             await emit("title", { title });
           }
         } else if (event.type === "delta") {
-          if (event.text !== "") await emit("delta", { delta: event.text });
+          if (event.text !== "") await emit("delta", { delta: event.text }, event.text);
         } else if (event.type === "final") {
           storeTouch();
+          stored = true;
           const message = insertMessage(
             db,
             {
@@ -218,6 +266,7 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
       }
     } finally {
       generation.abort(ENDED);
+      keepSentText();
       try {
         storeTouch();
       } catch {
@@ -293,6 +342,8 @@ function streamSink(controller: ReadableStreamDefaultController<Uint8Array>): Si
  */
 function socketSink(outgoing: ServerResponse, gone: () => void): Sink {
   if (outgoing.destroyed || outgoing.socket?.destroyed) queueMicrotask(gone);
+  // A reply may think for long between two events: the connection's idle limit is not for it.
+  outgoing.socket?.setTimeout(0);
   outgoing.on("close", () => {
     if (!outgoing.writableFinished) gone();
   });

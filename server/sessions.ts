@@ -46,35 +46,98 @@ export function openSession(
   })();
 }
 
+/** How long a rotated-away refresh token still answers the pair that replaced it. */
+export const REFRESH_GRACE_MS = 15_000;
+
+type GraceEntry = {
+  sessionId: string;
+  nextHash: string;
+  tokens: IssuedTokens & { userId: string };
+  until: number;
+};
+
 /**
- * Replaces a session's refresh token with a new one; the presented token is refused from then on.
- * Undefined when the token belongs to no session.
+ * The pairs issued by recent rotations, kept in memory only (never in the database, where tokens live as
+ * hashes): a client that sent one refresh twice, racing itself or retrying a lost answer, gets the same
+ * pair again instead of tripping the reuse check.
+ */
+export class RefreshGrace {
+  private readonly entries = new Map<string, GraceEntry>();
+
+  remember(oldHash: string, entry: GraceEntry, now: number): void {
+    for (const [hash, kept] of this.entries) if (kept.until <= now) this.entries.delete(hash);
+    this.entries.set(oldHash, entry);
+  }
+
+  find(oldHash: string, now: number): GraceEntry | undefined {
+    const entry = this.entries.get(oldHash);
+    if (entry && entry.until > now) return entry;
+    if (entry) this.entries.delete(oldHash);
+    return undefined;
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
+/**
+ * Replaces a session's refresh token with a new one. The presented token is refused from then on, except
+ * within the grace, where it answers the same new pair while that pair is still current. A rotated-away
+ * token presented after that ends its whole session, access tokens included: one of the two holders of
+ * the chain is not its owner. Undefined when the token is refused.
  */
 export function rotateSession(
   db: Db,
+  grace: RefreshGrace,
   refreshToken: string,
   deviceName: string,
   now: number,
   ttlSeconds: number,
 ): (IssuedTokens & { userId: string }) | undefined {
+  const presented = hashToken(refreshToken);
   return db.transaction(() => {
-    const session = db
-      .prepare("SELECT id, user_id FROM sessions WHERE refresh_hash = ?")
-      .get(hashToken(refreshToken)) as { id: string; user_id: string } | undefined;
-    if (!session) return undefined;
+    const session = db.prepare("SELECT id, user_id FROM sessions WHERE refresh_hash = ?").get(presented) as
+      | { id: string; user_id: string }
+      | undefined;
+    if (!session) {
+      const recent = grace.find(presented, now);
+      if (recent) {
+        const current = db
+          .prepare("SELECT 1 FROM sessions WHERE id = ? AND refresh_hash = ?")
+          .get(recent.sessionId, recent.nextHash);
+        if (current) return recent.tokens;
+      }
+      const retired = db
+        .prepare("SELECT session_id FROM retired_refresh WHERE token_hash = ?")
+        .get(presented) as { session_id: string } | undefined;
+      if (retired) db.prepare("DELETE FROM sessions WHERE id = ?").run(retired.session_id);
+      return undefined;
+    }
     const next = newToken();
+    const nextHash = hashToken(next);
     db.prepare("UPDATE sessions SET refresh_hash = ?, device_name = ?, last_used_at = ? WHERE id = ?").run(
-      hashToken(next),
+      nextHash,
       deviceName,
       nowIso(now),
       session.id,
     );
-    return {
+    db.prepare("INSERT OR IGNORE INTO retired_refresh (token_hash, session_id) VALUES (?, ?)").run(
+      presented,
+      session.id,
+    );
+    const tokens = {
       userId: session.user_id,
       sessionId: session.id,
       refreshToken: next,
       accessToken: issueAccessToken(db, session.id, now, ttlSeconds),
     };
+    grace.remember(
+      presented,
+      { sessionId: session.id, nextHash, tokens, until: now + REFRESH_GRACE_MS },
+      now,
+    );
+    return tokens;
   })();
 }
 

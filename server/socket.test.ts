@@ -65,7 +65,7 @@ describe("the reply stream on a socket", () => {
     expect(refused.headers.get("access-control-allow-origin")).toBeNull();
   });
 
-  it("stops the reply when the client hangs up, stores nothing more and goes on serving", async () => {
+  it("stops the reply when the client hangs up, keeps only what was sent and goes on serving", async () => {
     // A short reply at this pace would be over well within the wait below, had it gone on.
     const { base, token, service } = await served(3);
     const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
@@ -87,7 +87,18 @@ describe("the reply stream on a socket", () => {
     await new Promise((resolve) => setTimeout(resolve, 1000));
 
     const account = await service.call("GET", `/conversations/${id}/messages`, { token });
-    expect((account.json.items as { role: string }[]).map((message) => message.role)).toEqual(["user"]);
+    const items = account.json.items as { role: string; content: string; status: string }[];
+    expect(items.map((message) => [message.role, message.status])).toEqual([
+      ["user", "complete"],
+      ["assistant", "complete"],
+    ]);
+    // The pieces the client had read are in it.
+    const sent = [...text.matchAll(/^data: (.*)$/gm)]
+      .map((match) => JSON.parse(match[1]) as { delta?: string })
+      .map((data) => data.delta ?? "")
+      .join("");
+    expect(sent.trim()).not.toBe("");
+    expect(items[1].content).toContain(sent.trim());
     const again = await fetch(`${base}/conversations`, { headers });
     expect(again.status).toBe(200);
   });

@@ -665,9 +665,12 @@ describe("failures reach the phone as Chinese errors with codes, and nothing is 
     expect(reply.deltas).toEqual(["正在写"]);
     await fake.requests[0].closedEarly;
     expect(fake.requests[0].wasClosedEarly).toBe(true);
+    // What the person saw before stopping is kept as the reply, and no more.
     const stored = await messagesOf(account, id);
-    expect(stored.filter((message) => message.role === "assistant" && message.status === "complete")).toEqual(
-      [],
-    );
+    expect(
+      stored
+        .filter((message) => message.role === "assistant")
+        .map(({ content, status }) => ({ content, status })),
+    ).toEqual([{ content: "正在写", status: "complete" }]);
   });
 });

@@ -102,8 +102,9 @@ export function accountRoutes(ctx: ServiceContext): Hono<AppEnv> {
     passwordRule(next, "新密码");
     const user = currentUser(db, userId);
     // 403, not 401: a 401 would make the client refresh its token and send the wrong password again.
-    if (!(await verifyPassword(current, user.password_hash))) fail(403, "WRONG_PASSWORD", "当前密码不正确。");
-    const hash = await hashPassword(next);
+    if (!(await ctx.signIn.hashing(() => verifyPassword(current, user.password_hash))))
+      fail(403, "WRONG_PASSWORD", "当前密码不正确。");
+    const hash = await ctx.signIn.hashing(() => hashPassword(next));
     db.transaction(() => {
       resetPasswordHash(db, userId, hash);
       endOtherSessions(db, userId, sessionId);

@@ -1,6 +1,6 @@
 // Public endpoints: captcha, registration, sign-in, token refresh and sign-out; plus the bearer check
 // that guards everything else.
-import type { MiddlewareHandler } from "hono";
+import type { Context, MiddlewareHandler } from "hono";
 import { Hono } from "hono";
 import { ENDPOINTS } from "../../src/service/wire.ts";
 import {
@@ -18,6 +18,7 @@ import {
   checkMembers,
   emptyResponse,
   fail,
+  incomingOf,
   type JsonObject,
   readJsonObject,
   requestHeader,
@@ -50,12 +51,21 @@ export function passwordRule(password: string, label = "密码"): void {
     fail(400, "PASSWORD_TOO_LONG", `${label}最多 ${MAX_PASSWORD_LENGTH} 个字符。`);
 }
 
+// Token answers are never kept by a cache on the way.
+const NO_STORE = { "cache-control": "no-store", pragma: "no-cache" };
+
+/** The client's address on a port; in-process calls all count as one client. */
+function clientAddress(c: Context<AppEnv>): string {
+  return incomingOf(c)?.socket.remoteAddress ?? "in-process";
+}
+
 export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
   const { db } = ctx;
   const routes = new Hono<AppEnv>();
 
   routes.post(ENDPOINTS.captcha, async (c) => {
     checkMembers(await readJsonObject(c), [], []);
+    ctx.signIn.takeCaptcha(clientAddress(c), ctx.now());
     return c.json(createCaptcha(db, ctx.now()));
   });
 
@@ -77,7 +87,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
       fail(400, "INVALID_USERNAME", "用户名需为 3–24 个字符，只能包含文字、数字、下划线、点或连字符。");
     passwordRule(password);
     if (findUserByName(db, username)) fail(409, "USERNAME_TAKEN", "该用户名已被注册。");
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await ctx.signIn.hashing(() => hashPassword(password));
     try {
       createAccount(db, {
         username,
@@ -99,9 +109,18 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
     checkMembers(body, ["username", "password", "deviceName"], ["username", "password"]);
     const username = secret(body, "username", "用户名");
     const password = secret(body, "password", "密码");
+    const address = clientAddress(c);
+    ctx.signIn.checkSignIn(username, address, ctx.now());
     const user = findUserByName(db, username);
-    const valid = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
-    if (!user || !valid) fail(401, "INVALID_CREDENTIALS", "用户名或密码错误。");
+    // An unknown name is checked against a dummy hash through the same queue, so it costs what a wrong
+    // password costs.
+    const stored = user?.password_hash ?? (await dummyPasswordHash());
+    const valid = await ctx.signIn.hashing(() => verifyPassword(password, stored));
+    if (!user || !valid) {
+      ctx.signIn.failedSignIn(username, address, ctx.now());
+      fail(401, "INVALID_CREDENTIALS", "用户名或密码错误。");
+    }
+    ctx.signIn.signedIn(username);
     if (user.status !== "approved") fail(403, "REGISTRATION_PENDING", REGISTRATION_PENDING);
     const tokens = openSession(
       db,
@@ -115,7 +134,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
       refreshToken: tokens.refreshToken,
       user: userRecord(user),
     };
-    return c.json(answer);
+    return c.json(answer, 200, NO_STORE);
   });
 
   routes.post(ENDPOINTS.refresh, async (c) => {
@@ -124,6 +143,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
     const refreshToken = secret(body, "refreshToken", "刷新凭据");
     const rotated = rotateSession(
       db,
+      ctx.refreshGrace,
       refreshToken,
       deviceNameOf(body.deviceName),
       ctx.now(),
@@ -136,7 +156,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
       refreshToken: rotated.refreshToken,
       user: userRecord(user),
     };
-    return c.json(answer);
+    return c.json(answer, 200, NO_STORE);
   });
 
   routes.post(ENDPOINTS.logout, async (c) => {

@@ -34,6 +34,9 @@ const NUMERIC_SETTINGS = [
   "provisioningMs",
   "memoryIdleMs",
   "voiceMaxSeconds",
+  "signInFailuresPerAccount",
+  "signInFailuresPerAddress",
+  "captchasPerAddress",
 ] as const;
 
 export function publicSettings(

@@ -2,6 +2,7 @@ import { ModalFrame } from "../shell/ModalFrame.tsx";
 import { useShell, useShellState } from "../shell/useShellState.ts";
 import { closeDeleteTask, deleteTask } from "./tasks.ts";
 import "../shared/controls.css";
+import { Isolated } from "../shared/Isolated.tsx";
 
 /** The confirmation of overlay "delete-task"; "取消" and the frame go back to the editor. */
 export function DeleteTaskDialog() {
@@ -11,7 +12,11 @@ export function DeleteTaskDialog() {
   return (
     <ModalFrame title="删除任务" onClose={() => closeDeleteTask(shell)}>
       <div className="dialog-form">
-        <p className="dialog-text">删除“{title}”及其提醒？</p>
+        <p className="dialog-text">
+          删除“
+          <Isolated text={title} />
+          ”及其提醒？
+        </p>
         <div className="dialog-actions">
           <button
             type="button"

@@ -108,7 +108,7 @@ describe("TaskEditor", () => {
     act(() => openTask(shell, task("t1", "写周报")));
     fireEvent.click(await screen.findByRole("button", { name: "删除任务" }));
     expect(await screen.findByRole("dialog", { name: "删除任务" })).toBeTruthy();
-    expect(screen.getByText("删除“写周报”及其提醒？")).toBeTruthy();
+    expect(screen.getByText((_, element) => element?.textContent === "删除“写周报”及其提醒？")).toBeTruthy();
     fireEvent.click(button("取消"));
     expect(await screen.findByRole("dialog", { name: "编辑任务" })).toBeTruthy();
     fireEvent.click(button("删除任务"));

@@ -44,6 +44,8 @@ import {
 } from "./conversationList.ts";
 import "../shared/controls.css";
 import "./conversationList.css";
+import { Isolated } from "../shared/Isolated.tsx";
+import { withoutBidiControls } from "../shared/isolatedText.ts";
 
 /** The chat tab with no conversation open: search, selection for bulk delete, and the memory banner. */
 export function ConversationListScreen() {
@@ -456,7 +458,7 @@ const ConversationRow = memo(function ConversationRow({
         className="conversation-row"
         aria-describedby={timeId}
         data-selected={selected ? "true" : "false"}
-        aria-label={`${selecting ? "选择对话：" : "打开对话："}${title}`}
+        aria-label={`${selecting ? "选择对话：" : "打开对话："}${withoutBidiControls(title)}`}
         aria-pressed={selecting ? selected : undefined}
       >
         <span
@@ -464,8 +466,8 @@ const ConversationRow = memo(function ConversationRow({
           data-checkbox={selecting ? "true" : "false"}
           aria-hidden="true"
         />
-        <span className="conversation-row-title" title={hovered ? title : undefined}>
-          {title}
+        <span className="conversation-row-title" title={hovered ? withoutBidiControls(title) : undefined}>
+          <Isolated text={title} />
         </span>
         <span className="conversation-row-chevron" aria-hidden="true" />
       </button>

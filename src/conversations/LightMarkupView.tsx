@@ -1,4 +1,5 @@
 import { memo, useRef } from "react";
+import { LongText } from "./LongText.tsx";
 import {
   cachedLightMarkup,
   IncrementalMarkup,
@@ -16,13 +17,49 @@ function InlineText({ content }: { content: Inline }) {
       {content.map((piece, index) =>
         piece.bold ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: pieces of a line are positional.
-          <strong key={index}>{piece.text}</strong>
+          <strong key={index}>
+            <LongText text={piece.text} />
+          </strong>
         ) : (
-          piece.text
+          // biome-ignore lint/suspicious/noArrayIndexKey: pieces of a line are positional.
+          <LongText key={index} text={piece.text} />
         ),
       )}
     </>
   );
+}
+
+/** A list longer than this is drawn as consecutive lists of this many, each laid out only near the screen. */
+const LIST_PART = 100;
+
+const ListPart = memo(
+  function ListPart({ items }: { items: readonly Inline[] }) {
+    return (
+      <ul
+        className="markup-list markup-list-part"
+        style={{ containIntrinsicBlockSize: `auto ${items.length * 25}px` }}
+      >
+        {items.map((item, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: items only ever grow at the end.
+          <li key={index}>
+            <InlineText content={item} />
+          </li>
+        ))}
+      </ul>
+    );
+  },
+  (previous, next) =>
+    previous.items.length === next.items.length &&
+    previous.items.every((item, index) => item === next.items[index]),
+);
+
+// Thousands of items in one list cost one long layout; parts off screen cost none. The parts keep their
+// places as the list grows, so a growing list redraws only its last part.
+function LongList({ items }: { items: readonly Inline[] }) {
+  const parts = [];
+  for (let from = 0; from < items.length; from += LIST_PART)
+    parts.push(<ListPart key={from} items={items.slice(from, from + LIST_PART)} />);
+  return <div className="markup-long-list">{parts}</div>;
 }
 
 const Row = memo(function Row({ row }: { row: TableRow }) {
@@ -78,6 +115,7 @@ const Block = memo(function Block({ block }: { block: MarkupBlock }) {
         </h2>
       );
     case "list":
+      if (block.items.length > LIST_PART) return <LongList items={block.items} />;
       return (
         <ul className="markup-list">
           {block.items.map((item, index) => (

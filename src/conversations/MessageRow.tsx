@@ -1,9 +1,12 @@
 import { ChevronRight } from "lucide-react";
-import { memo, useMemo } from "react";
+import { memo, useDeferredValue, useMemo, useState } from "react";
 import { formatByteSize } from "../files/formatByteSize.ts";
 import type { FileSummary, Message } from "../service/records.ts";
+import { Isolated } from "../shared/Isolated.tsx";
 import { formatShortDateTime } from "../shell/formatShortDateTime.ts";
 import type { WorkStatus } from "../shell/shellStore.ts";
+import { LongText } from "./LongText.tsx";
+import { leadingLines } from "./longText.ts";
 import { displayText, splitQuotedMessage } from "./messageText.ts";
 import { RichReplyView } from "./RichReplyView.tsx";
 import { SelectableMessageBubble } from "./SelectableMessageBubble.tsx";
@@ -12,6 +15,10 @@ import { WorkProgressIndicator } from "./WorkProgressIndicator.tsx";
 import { DEFAULT_WORK_TEXT } from "./workProgress.ts";
 
 export const MAX_SUGGESTIONS = 3;
+/** Texts longer than this are drawn in a background render (see below). */
+const DEFERRED_TEXT_LENGTH = 50_000;
+/** The quote shows this many lines (the box clamps wrapped lines to the same). */
+const QUOTE_LINES = 3;
 
 export interface MessageRowProps {
   message: Message;
@@ -44,7 +51,13 @@ export const MessageRow = memo(function MessageRow({
 }: MessageRowProps) {
   const user = message.role === "user";
   const failed = message.status === "failed";
-  const text = useMemo(() => displayText(message), [message]);
+  const fullText = useMemo(() => displayText(message), [message]);
+  // A row that opens with a very long text draws it in a background render, which gives way to input
+  // between small slices, so opening a thread that holds one never blocks the page in one long task.
+  // Every other row draws its text at once, streaming included: nothing of theirs is deferred.
+  const [deferred] = useState(() => fullText.length > DEFERRED_TEXT_LENGTH);
+  const background = useDeferredValue(deferred ? fullText : "", "");
+  const text = deferred ? background : fullText;
   const split = useMemo(() => (user ? splitQuotedMessage(text) : { body: text }), [user, text]);
   const webLinks = (message.webSources ?? []).filter((source) => source.url.startsWith("https://"));
   const documents = (message.files ?? []).filter((file) => file.format !== "png");
@@ -76,11 +89,13 @@ export const MessageRow = memo(function MessageRow({
                 <span className="message-quote-label">
                   引用{split.quote.role === "assistant" ? " ZEV" : "我的消息"}
                 </span>
-                <span className="message-quote-text">{split.quote.text}</span>
+                <span className="message-quote-text">{leadingLines(split.quote.text, QUOTE_LINES)}</span>
               </div>
             ) : null}
             {user ? (
-              <p className="message-plain">{split.body}</p>
+              <p className="message-plain">
+                <LongText text={split.body} />
+              </p>
             ) : (
               <RichReplyView text={split.body} files={message.files} pending={pending} open={onOpenFile} />
             )}
@@ -107,7 +122,7 @@ export const MessageRow = memo(function MessageRow({
                   rel="noopener noreferrer"
                   referrerPolicy="no-referrer"
                 >
-                  [网{source.label}] {source.title}
+                  [网{source.label}] <Isolated text={source.title} />
                 </a>
               </li>
             ))}
@@ -120,7 +135,9 @@ export const MessageRow = memo(function MessageRow({
                 <button type="button" className="message-file" onClick={() => onOpenFile(file)}>
                   <span className="file-badge">{file.format.toUpperCase()}</span>
                   <span className="message-file-lines">
-                    <span className="message-file-name">{file.name}</span>
+                    <span className="message-file-name">
+                      <Isolated text={file.name} />
+                    </span>
                     <span className="message-file-note">
                       {formatByteSize(file.sizeBytes)} · 在 APP 内打开
                     </span>
@@ -149,7 +166,7 @@ export const MessageRow = memo(function MessageRow({
               disabled={replyInProgress}
               onClick={() => onSuggestion(suggestion.prompt)}
             >
-              {suggestion.label}
+              <Isolated text={suggestion.label} />
             </button>
           ))}
         </div>

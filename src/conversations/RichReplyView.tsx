@@ -1,5 +1,7 @@
 import { useMemo } from "react";
 import type { FileSummary } from "../service/records.ts";
+import { Isolated } from "../shared/Isolated.tsx";
+import { withoutBidiControls } from "../shared/isolatedText.ts";
 import { AuthenticatedImage } from "./AuthenticatedImage.tsx";
 import { LightMarkupView } from "./LightMarkupView.tsx";
 import { splitInlineImages } from "./messageText.ts";
@@ -27,9 +29,9 @@ export function RichReplyView({ text, files, pending, open }: RichReplyViewProps
             {file ? (
               <AuthenticatedImage
                 id={file.id}
-                description={alt}
+                description={withoutBidiControls(alt)}
                 className="rich-reply-picture"
-                openLabel={`放大分析图：${alt}`}
+                openLabel={`放大分析图：${withoutBidiControls(alt)}`}
                 onOpen={() => open(file)}
               />
             ) : (
@@ -37,7 +39,9 @@ export function RichReplyView({ text, files, pending, open }: RichReplyViewProps
                 {pending ? "正在整理分析图…" : "此分析图已删除或暂不可用"}
               </div>
             )}
-            <figcaption className="rich-reply-caption">{alt}</figcaption>
+            <figcaption className="rich-reply-caption">
+              <Isolated text={alt} />
+            </figcaption>
           </figure>
         );
       })}

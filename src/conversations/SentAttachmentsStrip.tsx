@@ -1,6 +1,8 @@
 import { formatByteSize } from "../files/formatByteSize.ts";
 import { fileTypeLabel } from "../files/mime.ts";
 import type { AttachmentRef } from "../service/records.ts";
+import { Isolated } from "../shared/Isolated.tsx";
+import { withoutBidiControls } from "../shared/isolatedText.ts";
 import { AuthenticatedImage } from "./AuthenticatedImage.tsx";
 
 /** The attachments a message carried: picture thumbnails or type badges, with their send state. */
@@ -18,7 +20,7 @@ export function SentAttachmentsStrip({
           {item.mimeType.startsWith("image/") ? (
             <AuthenticatedImage
               id={item.id}
-              description={item.name}
+              description={withoutBidiControls(item.name)}
               attachment
               className="sent-attachment-thumb"
               quietStatus
@@ -29,7 +31,9 @@ export function SentAttachmentsStrip({
             </span>
           )}
           <span className="sent-attachment-lines">
-            <span className="sent-attachment-name">{item.name}</span>
+            <span className="sent-attachment-name">
+              <Isolated text={item.name} />
+            </span>
             <span className="sent-attachment-note">
               {formatByteSize(item.sizeBytes)} · {failed ? "发送未完成" : "已随消息发送"}
             </span>

@@ -29,6 +29,7 @@ import { VoiceSheet } from "./VoiceSheet.tsx";
 import "./thread.css";
 import "./selection.css";
 import "../files/attachments.css";
+import { Isolated } from "../shared/Isolated.tsx";
 
 const NO_MESSAGES: readonly Message[] = [];
 
@@ -186,7 +187,9 @@ export function ThreadView({ conversationId }: { conversationId: string }) {
           draggable={false}
         />
         <div className="thread-header-lines">
-          <h1 className="thread-title">{title}</h1>
+          <h1 className="thread-title">
+            <Isolated text={title} />
+          </h1>
           <p className="thread-agent" data-ready={ready ? "true" : "false"}>
             <span className="thread-agent-dot" aria-hidden="true" />
             {ready ? "ZEV 已准备好" : "初始化中"}

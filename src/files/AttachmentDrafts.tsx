@@ -1,5 +1,7 @@
 import { FileText, RotateCcw, X } from "lucide-react";
 import { memo, useState } from "react";
+import { Isolated } from "../shared/Isolated.tsx";
+import { withoutBidiControls } from "../shared/isolatedText.ts";
 import type { AttachmentEntry, AttachmentQueue } from "./attachmentQueue.ts";
 
 export interface AttachmentDraftsProps {
@@ -47,7 +49,9 @@ const DraftRow = memo(function DraftRow({
         </span>
       )}
       <span className="attachment-draft-lines">
-        <span className="attachment-draft-name">{name}</span>
+        <span className="attachment-draft-name">
+          <Isolated text={name} />
+        </span>
         <span className="attachment-draft-status" data-alert={entry.status === "failed" ? "true" : "false"}>
           {statusLine(entry)}
         </span>
@@ -74,7 +78,7 @@ const DraftRow = memo(function DraftRow({
       <button
         type="button"
         className="attachment-draft-remove"
-        aria-label={`移除附件：${name}`}
+        aria-label={`移除附件：${withoutBidiControls(name)}`}
         disabled={disabled}
         onClick={() => onRemove(entry)}
       >

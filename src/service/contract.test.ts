@@ -152,18 +152,17 @@ describe("auth endpoints 1-5 through the session store", () => {
     const renewed = await store.refresh();
     expect(renewed.refreshToken).not.toBe(session.refreshToken);
     expect(store.getAccessToken()).toBe(renewed.accessToken);
-    // The old refresh token is refused once rotated.
+    // Sent again at once (a client racing itself), the old refresh token answers the same new pair.
     await expect(
       store.api.refresh({ refreshToken: session.refreshToken, deviceName: DEVICE }),
-    ).rejects.toMatchObject({
-      status: 401,
-    });
+    ).resolves.toMatchObject({ refreshToken: renewed.refreshToken, accessToken: renewed.accessToken });
 
     await store.logout();
     expect(await store.getRefreshToken()).toBeNull();
-    await expect(
-      store.api.refresh({ refreshToken: renewed.refreshToken, deviceName: DEVICE }),
-    ).rejects.toBeInstanceOf(ServiceError);
+    for (const refreshToken of [renewed.refreshToken, session.refreshToken])
+      await expect(store.api.refresh({ refreshToken, deviceName: DEVICE })).rejects.toMatchObject({
+        status: 401,
+      });
   });
 
   it("refuses a wrong captcha with the service's message", async () => {

@@ -1,4 +1,5 @@
 import type { AgentStatus } from "../service/records.ts";
+import { Isolated } from "../shared/Isolated.tsx";
 import { BRAND_MARK_PICTURE } from "./BrandMark.tsx";
 import { useShellState } from "./useShellState.ts";
 
@@ -21,7 +22,9 @@ export function AgentDetail() {
         height={64}
         draggable={false}
       />
-      <h3 className="agent-detail-name">{agent.displayName}</h3>
+      <h3 className="agent-detail-name">
+        <Isolated text={agent.displayName} />
+      </h3>
       <p className="agent-detail-status">状态：{agentStatusText(agent.status)}</p>
       <p className="agent-detail-note">你的对话与记忆仅属于当前账号，并可在自己的设备之间同步。</p>
     </div>

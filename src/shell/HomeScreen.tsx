@@ -34,6 +34,8 @@ import { SectionHeading } from "./SectionHeading.tsx";
 import { shallowEqual, useShell, useShellState } from "./useShellState.ts";
 import "../shared/controls.css";
 import "./home.css";
+import { Isolated } from "../shared/Isolated.tsx";
+import { withoutBidiControls } from "../shared/isolatedText.ts";
 
 const ICONS: Record<QuickPromptIcon, LucideIcon> = {
   calendar: CalendarDays,
@@ -204,14 +206,16 @@ function TaskRow({ task, onOpen }: { task: Task; onOpen(): void }) {
         type="button"
         className="home-task-row"
         data-done={done ? "true" : "false"}
-        aria-label={`编辑任务：${task.title}`}
+        aria-label={`编辑任务：${withoutBidiControls(task.title)}`}
         aria-describedby={dueId}
         onClick={onOpen}
       >
         <span className="home-task-check" aria-hidden="true">
           {done ? <Check size={14} strokeWidth={3} /> : null}
         </span>
-        <span className="home-task-title">{task.title}</span>
+        <span className="home-task-title">
+          <Isolated text={task.title} />
+        </span>
         <ChevronRight className="home-row-chevron" aria-hidden="true" size={18} />
       </button>
       {/* Outside the button, whose name is its action and title; it describes the button instead. */}
@@ -252,7 +256,9 @@ function RecentConversation() {
             <MessageCircle size={20} />
           </span>
           <span className="home-recent-text">
-            <span className="home-recent-title">{recent.title}</span>
+            <span className="home-recent-title">
+              <Isolated text={recent.title} />
+            </span>
             <span className="home-recent-note">继续对话</span>
           </span>
           <span className="home-recent-time">{formatShortDateTime(recent.updatedAt)}</span>
