@@ -126,6 +126,12 @@ describe("the content security policy", () => {
           (
             window as unknown as { trustedTypes: { createPolicy(n: string, r: object): unknown } }
           ).trustedTypes.createPolicy("x", {}),
+        // The one name the policy allows is the app's already.
+        appPolicy: () =>
+          (
+            window as unknown as { trustedTypes: { createPolicy(n: string, r: object): unknown } }
+          ).trustedTypes.createPolicy("zev-script-url", { createScriptURL: (url: string) => url }),
+        foreignWorker: () => new Worker("data:text/javascript,self.__pwned=1"),
       };
       const results: Record<string, string> = {};
       for (const [name, attempt] of Object.entries(attempts)) {
@@ -145,6 +151,8 @@ describe("the content security policy", () => {
       scriptText: "TypeError",
       scriptSrc: "TypeError",
       policy: "TypeError",
+      appPolicy: "TypeError",
+      foreignWorker: "TypeError",
     });
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect((await violations(page)).some((line) => line.startsWith("require-trusted-types-for"))).toBe(true);
@@ -158,7 +166,7 @@ describe("the content security policy", () => {
     const html = await page.text();
     const meta = policyOf(html);
     expect(meta).toContain("require-trusted-types-for 'script'");
-    expect(meta).toContain("trusted-types 'none'");
+    expect(meta).toContain("trusted-types zev-script-url");
     const script = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1] ?? "";
     for (const answer of [page, await fetch(new URL(script, appUrl))]) {
       expect(answer.headers.get("content-security-policy")).toBe(`${meta}; frame-ancestors 'none'`);

@@ -3,12 +3,16 @@ import { App } from "@capacitor/app";
 import { lazy, StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { platformName } from "./service";
+import { installScriptUrlPolicy } from "./shared/trustedScriptUrl.ts";
 import { installCameraRestoreListener } from "./shell/cameraRestore";
 import { RootView } from "./shell/RootView";
 import { DeviceStage } from "./stage/DeviceStage.tsx";
 import { markNativeRuntime } from "./stage/nativeRuntime.ts";
 
 // 1. Before any view exists, so a camera result the system delivers during start-up is caught.
+// The page's one Trusted Types policy, taken before anything else could claim its name.
+installScriptUrlPolicy();
+
 installCameraRestoreListener({
   subscribe: (listener) => App.addListener("appRestoredResult", listener),
   events: window,
