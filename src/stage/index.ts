@@ -52,3 +52,4 @@ export { SCROLL_TUNING } from "./scrollPhysics.ts";
 export { SHEET_DEFAULT_FRACTION } from "./sheetModel.ts";
 export { type StageLayout, useStageLayout } from "./useStageLayout.ts";
 export { type SafeAreaInsets, type StagePresentation, useStagePresentation } from "./useStagePresentation.ts";
+export { focusWithoutKeyboard } from "./quietFocus.ts";
