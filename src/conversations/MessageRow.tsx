@@ -5,6 +5,7 @@ import type { FileSummary, Message } from "../service/records.ts";
 import { formatShortDateTime } from "../shell/formatShortDateTime.ts";
 import type { WorkStatus } from "../shell/shellStore.ts";
 import { displayText, splitQuotedMessage } from "./messageText.ts";
+import { messageLabel } from "./replyAnnouncement.ts";
 import { RichReplyView } from "./RichReplyView.tsx";
 import { SentAttachmentsStrip } from "./SentAttachmentsStrip.tsx";
 import { WorkProgressIndicator } from "./WorkProgressIndicator.tsx";
@@ -45,7 +46,13 @@ export const MessageRow = memo(function MessageRow({
     !user && message.status === "complete" ? (message.suggestions ?? []).slice(0, MAX_SUGGESTIONS) : [];
 
   return (
-    <div className="message-row" data-role={message.role} data-failed={failed ? "true" : "false"}>
+    // Each message is its own element, named by who wrote it and when.
+    <article
+      className="message-row"
+      aria-label={messageLabel(message.role, time)}
+      data-role={message.role}
+      data-failed={failed ? "true" : "false"}
+    >
       <div
         className="message-bubble"
         data-message-id={message.id}
@@ -137,6 +144,6 @@ export const MessageRow = memo(function MessageRow({
           ))}
         </div>
       ) : null}
-    </div>
+    </article>
   );
 });

@@ -15,10 +15,11 @@ import { closeConversation, openConversation } from "../shell/navigation.ts";
 import type { ShellContext, ShellHooks } from "../shell/shellContext.ts";
 import type { WorkStatus } from "../shell/shellStore.ts";
 import { shallowEqual, useShell, useShellState } from "../shell/useShellState.ts";
-import { type MomentumScrollHandle, MomentumScrollView } from "../stage/index.ts";
+import { focusWithoutKeyboard, type MomentumScrollHandle, MomentumScrollView } from "../stage/index.ts";
 import { openConversationSettings } from "./conversationList.ts";
 import { FollowNewestController } from "./followNewest.ts";
 import { MessageList } from "./MessageList.tsx";
+import { finishedReplyAnnouncement } from "./replyAnnouncement.ts";
 import { applySuggestion } from "./sending.ts";
 import { ThreadComposer } from "./ThreadComposer.tsx";
 import { onLatestRequest } from "./threadSignals.ts";
@@ -109,6 +110,21 @@ function useFollowNewest(
   return { showLatest, latest };
 }
 
+/**
+ * The text read out once when a reply has ended; the streamed pieces are not read as they come (the
+ * progress status speaks for the reply meanwhile).
+ */
+function useFinishedReply(messages: readonly Message[] | undefined, replying: boolean): string {
+  const [announcement, setAnnouncement] = useState("");
+  const wasReplying = useRef(replying);
+  useEffect(() => {
+    if (wasReplying.current === replying) return;
+    wasReplying.current = replying;
+    setAnnouncement(replying ? "" : finishedReplyAnnouncement(messages ?? NO_MESSAGES));
+  }, [replying, messages]);
+  return announcement;
+}
+
 /** The screen of one open conversation: header, messages, the jump button and the composer. */
 export function ThreadView({ conversationId }: { conversationId: string }) {
   const shell = useShell();
@@ -130,6 +146,19 @@ export function ThreadView({ conversationId }: { conversationId: string }) {
   const scroll = useRef<MomentumScrollHandle>(null);
   const content = useRef<HTMLDivElement>(null);
   const { showLatest, latest } = useFollowNewest(scroll, content, conversationId, loaded, composerHeight);
+  const announcement = useFinishedReply(messages, replying);
+  const composerDock = useRef<HTMLDivElement>(null);
+  // The jump button goes once pressed: the focus it held moves on to the composer's text area, or to
+  // the stop button while the text area is off for a running reply.
+  const jumpToLatest = () => {
+    const held = document.activeElement?.classList.contains("thread-latest") === true;
+    latest();
+    const dock = composerDock.current;
+    if (!held || !dock) return;
+    const area = dock.querySelector("textarea");
+    if (area && !area.disabled) focusWithoutKeyboard(area);
+    else dock.querySelector<HTMLButtonElement>(".composer-send")?.focus({ preventScroll: true });
+  };
 
   useEffect(() => onLatestRequest(shell, latest), [shell, latest]);
 
@@ -209,13 +238,17 @@ export function ThreadView({ conversationId }: { conversationId: string }) {
       </MomentumScrollView>
 
       {showLatest ? (
-        <button type="button" className="thread-latest" onClick={latest}>
+        <button type="button" className="thread-latest" onClick={jumpToLatest}>
           <ChevronDown aria-hidden="true" size={16} />
           回到最新
         </button>
       ) : null}
 
-      <div className="thread-composer-dock">
+      <p className="visually-hidden" aria-live="polite">
+        {announcement}
+      </p>
+
+      <div ref={composerDock} className="thread-composer-dock">
         <ThreadComposer conversationId={conversationId} />
       </div>
       <AttachmentSheet />
