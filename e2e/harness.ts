@@ -213,7 +213,8 @@ const FOCUS_RECORDER = `(() => {
     if (last === null || pending) return;
     const from = last;
     const since = performance.now();
-    // The app may move the focus on the next frame (a new screen's heading): only a drop that lasts counts.
+    // The app may move the focus a little later (the heading of a screen whose code or data is still on
+    // its way): only a drop that lasts past the step counts.
     pending = setTimeout(() => {
       pending = 0;
       if (!lost()) {
@@ -222,7 +223,7 @@ const FOCUS_RECORDER = `(() => {
       }
       if (pressedNowhere < since - 400) drops.push(describe(from));
       last = null;
-    }, 250);
+    }, 1000);
   };
   document.addEventListener("focusin", () => { last = document.activeElement; }, true);
   document.addEventListener("focusout", () => setTimeout(check, 0), true);
@@ -241,7 +242,9 @@ const FOCUS_RECORDER = `(() => {
 
 /** Every control whose focus the app let fall to the page since it loaded, oldest first. */
 export function focusDrops(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...((window as unknown as { __zevFocusDrops?: string[] }).__zevFocusDrops ?? [])]);
+  return page.evaluate(() => [
+    ...((window as unknown as { __zevFocusDrops?: string[] }).__zevFocusDrops ?? []),
+  ]);
 }
 
 /** The screens shown since the page loaded (or since `forgetScreens`), in order, without repeats. */

@@ -3,9 +3,9 @@ import { type FormEvent, useEffect, useLayoutEffect, useRef, useSyncExternalStor
 import { AttachmentDrafts } from "../files/AttachmentDrafts.tsx";
 import type { AttachmentEntry } from "../files/attachmentQueue.ts";
 import { attachmentQueueOf, openAttachmentSheet } from "../files/attachments.ts";
+import { focusIsLost } from "../shared/focus.ts";
 import { draftOf } from "../shell/shellStore.ts";
 import { shallowEqual, useShell, useShellState } from "../shell/useShellState.ts";
-import { focusIsLost } from "../shared/focus.ts";
 import { focusWithoutKeyboard, KeyboardTextArea } from "../stage/index.ts";
 import { MAX_MESSAGE_LENGTH, MAX_QUOTED_DRAFT_LENGTH } from "./quoting.ts";
 import { canSend, clearQuote, setDraft, stopGeneration, submitThreadComposer } from "./sending.ts";

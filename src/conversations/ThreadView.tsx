@@ -244,7 +244,7 @@ export function ThreadView({ conversationId }: { conversationId: string }) {
         </button>
       ) : null}
 
-      <p className="visually-hidden" aria-live="polite">
+      <p className="thread-announcer visually-hidden" aria-live="polite">
         {announcement}
       </p>
 

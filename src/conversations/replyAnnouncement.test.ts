@@ -15,12 +15,16 @@ function message(role: Message["role"], content: string, extra: Partial<Message>
 }
 
 describe("finishedReplyAnnouncement", () => {
-  it("reads the newest reply once, its white space folded and without the appended sources", () => {
-    const reply = message("assistant", "第一段\n\n- 要点\n\n网络来源：\n[网1] 行业观察 · https://example.com/a", {
-      webSources: [{ label: 1, title: "行业观察", url: "https://example.com/a" }],
-    });
+  it("reads the newest reply as words: no markup marks, white space folded, no appended sources", () => {
+    const reply = message(
+      "assistant",
+      "## 标题\n第一段\n\n- **要点**\n\n```py\nx = 1\n```\n\n网络来源：\n[网1] 行业观察 · https://example.com/a",
+      {
+        webSources: [{ label: 1, title: "行业观察", url: "https://example.com/a" }],
+      },
+    );
     expect(finishedReplyAnnouncement([message("assistant", "旧回复"), message("user", "问题"), reply])).toBe(
-      "ZEV 回复：第一段 - 要点",
+      "ZEV 回复：标题 第一段 要点 x = 1",
     );
   });
 

@@ -17,7 +17,12 @@ export function finishedReplyAnnouncement(messages: readonly Message[]): string 
     }
   }
   if (!last || last.status === "failed") return "";
-  const text = displayText(last).replace(/\s+/g, " ").trim();
+  // Read as words: the light markup's marks (headings, bullets, bold, fences, table bars) are left out.
+  const text = displayText(last)
+    .replace(/^\s*(?:#{1,6}\s+|[-*]\s+|```.*$|-{3,}\s*$)/gm, "")
+    .replace(/\*\*|\|/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
   if (text === "") return "";
   const shown =
     text.length > ANNOUNCED_REPLY_LENGTH ? `${text.slice(0, ANNOUNCED_REPLY_LENGTH - 1).trimEnd()}…` : text;

@@ -179,7 +179,10 @@ export class ServiceClient {
 
   /** The PDF rendition bytes of "/files/{id}/rendition"; the id is percent-encoded. */
   async downloadFileRendition(id: string, signal?: AbortSignal): Promise<Uint8Array> {
-    const response = await this.download(endpointPath(ENDPOINTS.fileRendition, encodeURIComponent(id)), signal);
+    const response = await this.download(
+      endpointPath(ENDPOINTS.fileRendition, encodeURIComponent(id)),
+      signal,
+    );
     return new Uint8Array(await response.arrayBuffer());
   }
 
