@@ -16,3 +16,21 @@ export function focusHeading(root: ParentNode, selector = "h1"): boolean {
   heading.focus({ preventScroll: true });
   return true;
 }
+
+/**
+ * Arrow keys of a toolbar: Left and Right move the focus to the previous or next enabled button of
+ * `toolbar` (wrapping round), Home and End to the first or last. True when the key was used.
+ */
+export function moveInToolbar(toolbar: HTMLElement, key: string): boolean {
+  const buttons = Array.from(toolbar.querySelectorAll<HTMLButtonElement>("button:not([disabled])"));
+  if (buttons.length === 0) return false;
+  const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+  let next: number;
+  if (key === "ArrowRight") next = (at + 1) % buttons.length;
+  else if (key === "ArrowLeft") next = at <= 0 ? buttons.length - 1 : at - 1;
+  else if (key === "Home") next = 0;
+  else if (key === "End") next = buttons.length - 1;
+  else return false;
+  buttons[next].focus();
+  return true;
+}
