@@ -1,6 +1,7 @@
 import { type ComponentType, lazy, Suspense, useEffect, useState, useSyncExternalStore } from "react";
 import { type AuthResponse, sessionStore } from "../service";
 import { onNetworkOnline } from "../service/networkOnline";
+import { keepFocusOnScreen } from "../shared/focus.ts";
 import { BootScreen } from "./BootScreen";
 import { RecoveryScreen } from "./RecoveryScreen";
 import { chooseScreen, createRootController } from "./rootView";
@@ -32,6 +33,8 @@ export function RootView({ SignedIn = MainShell, SignedOut = SignInView }: RootV
   const [kept] = useState<{ typing?: SignInTyping }>(() => ({}));
 
   useEffect(() => root.start(), [root]);
+  // Whatever screen replaces the focused control, the focus never stays on the page itself.
+  useEffect(() => keepFocusOnScreen(), []);
   useEffect(() => {
     if (SignedIn === MainShell) void loadMainShell().catch(() => undefined);
   }, [SignedIn]);
