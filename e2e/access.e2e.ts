@@ -133,15 +133,41 @@ describe("modal dialogs", () => {
   });
 });
 
+/** Signs in an account that already keeps the given tasks. */
+function withTasks(titles: readonly string[]) {
+  return journey.signedIn(async (username) => {
+    const { stack } = journey;
+    const login = { username, password: PASSWORD, deviceName: "journey" };
+    const { accessToken } = await stack.call("POST", "/auth/login", login);
+    for (const title of titles)
+      await stack.call("POST", "/tasks", { title, notes: "", dueAt: null }, String(accessToken));
+  });
+}
+
+describe("a task deleted by keyboard", () => {
+  it("hands the focus to the task list, then to 新建任务 once the list is empty", async () => {
+    const { page } = await withTasks(["交季度报告", "预约体检"]);
+    for (const [title, next] of [
+      ["交季度报告", "任务列表"],
+      ["预约体检", "新建任务"],
+    ]) {
+      await page.getByRole("button", { name: `编辑任务：${title}` }).focus();
+      await page.keyboard.press("Enter");
+      await page.getByRole("dialog", { name: "编辑任务" }).getByRole("button", { name: "删除任务" }).click();
+      await page
+        .getByRole("dialog", { name: "删除任务" })
+        .getByRole("button", { name: "确认删除任务" })
+        .focus();
+      await page.keyboard.press("Enter");
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+      await expect.poll(() => focused(page)).toBe(next);
+    }
+  });
+});
+
 describe("a focused control stays in sight", () => {
   it("scrolls 查看全部 clear of the tab bar when Tab reaches it", async () => {
-    const { page } = await journey.signedIn(async (username) => {
-      const { stack } = journey;
-      const login = { username, password: PASSWORD, deviceName: "journey" };
-      const { accessToken } = await stack.call("POST", "/auth/login", login);
-      for (const title of ["交季度报告", "预约体检", "给妈妈打电话", "续订会员"])
-        await stack.call("POST", "/tasks", { title, notes: "", dueAt: null }, String(accessToken));
-    });
+    const { page } = await withTasks(["交季度报告", "预约体检", "给妈妈打电话", "续订会员"]);
     await page.getByRole("button", { name: "编辑任务：续订会员" }).waitFor();
     const target = page.getByRole("button", { name: "查看全部" });
     for (let step = 0; step < 40 && (await focused(page)) !== "查看全部"; step++) {
