@@ -37,6 +37,18 @@ async function sendByKeyboard(page: Page, text: string): Promise<void> {
   await page.keyboard.press("Enter");
 }
 
+/** The focus ring drawn on a control focused by keyboard: its outline's style, width and offset. */
+async function ringOf(page: Page, name: string | RegExp): Promise<string> {
+  const control = page.getByRole("button", { name, exact: typeof name === "string" }).first();
+  // A key press first: the browser draws the ring for keyboard users only.
+  await page.keyboard.press("Shift");
+  await control.focus();
+  return control.evaluate((node) => {
+    const style = getComputedStyle(node);
+    return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineOffset}`;
+  });
+}
+
 /** The names of the accessibility tree's nodes that a screen reader reaches (ignored nodes left out). */
 async function reachable(cdp: CDPSession): Promise<string[]> {
   const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as {
@@ -105,6 +117,9 @@ describe("modal dialogs", () => {
     const { page } = await journey.signedIn();
     const cdp = await page.context().newCDPSession(page);
     expect(await reachable(cdp)).toContain("heading:首页");
+    // Controls whose own shadows once covered the shared ring.
+    for (const name of ["打开我的页面", "新建任务", /^安排今天/])
+      expect(await ringOf(page, name)).toBe("solid 3px 2px");
 
     await page.getByRole("button", { name: "新建任务" }).click();
     await page.getByRole("dialog", { name: "新建任务" }).waitFor();
@@ -125,6 +140,7 @@ describe("modal dialogs", () => {
     expect(seen).not.toContain("button:返回上一页");
     await page.getByRole("button", { name: "删除当前对话" }).click();
     await page.getByRole("dialog", { name: "确认删除" }).waitFor();
+    expect(await ringOf(page, "确认删除")).toBe("solid 3px 2px");
     seen = await reachable(cdp);
     expect(seen).toContain("dialog:确认删除");
     expect(seen).not.toContain("textbox:发送对话消息");

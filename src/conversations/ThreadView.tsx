@@ -166,10 +166,25 @@ export function ThreadView({ conversationId }: { conversationId: string }) {
   const onSuggestion = useCallback((prompt: string) => applySuggestion(shell, prompt), [shell]);
   const ownStatus: WorkStatus | null = workStatus?.conversationId === conversationId ? workStatus : null;
 
-  const style = { "--thread-composer-height": `${composerHeight}px` } as CSSProperties;
+  const header = useRef<HTMLElement>(null);
+  const [headerHeight, setHeaderHeight] = useState<number | null>(null);
+  // The header floats over the messages; when it grows (a title on two lines, zoomed in), the
+  // messages start lower.
+  useEffect(() => {
+    const element = header.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setHeaderHeight(Math.round(element.offsetHeight)));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const style = {
+    "--thread-composer-height": `${composerHeight}px`,
+    ...(headerHeight ? { "--thread-header-height": `${headerHeight}px` } : {}),
+  } as CSSProperties;
   return (
     <div className="thread" style={style}>
-      <header className="thread-header">
+      <header ref={header} className="thread-header">
         <button
           type="button"
           className="thread-header-button"
