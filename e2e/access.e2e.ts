@@ -186,10 +186,16 @@ describe("a focused control stays in sight", () => {
     const { page } = await withTasks(["交季度报告", "预约体检", "给妈妈打电话", "续订会员"]);
     await page.getByRole("button", { name: "编辑任务：续订会员" }).waitFor();
     const target = page.getByRole("button", { name: "查看全部" });
-    for (let step = 0; step < 40 && (await focused(page)) !== "查看全部"; step++) {
-      await page.keyboard.press("Tab");
-      if ((await target.evaluate((node) => node === document.activeElement)) === true) break;
-    }
+    // Scrolled so that the button sits in the scroll area but under the bar, where a browser that only
+    // asks "is it inside the scroll area?" would leave it; the focus is on the control before it.
+    await target.evaluate((node) => {
+      const area = node.closest(".stage-scroll-area") as HTMLElement;
+      area.scrollTop += node.getBoundingClientRect().top - 800;
+      const controls = [...document.querySelectorAll<HTMLElement>("button:not([disabled]), input, a[href]")];
+      controls[controls.indexOf(node as HTMLElement) - 1].focus({ preventScroll: true });
+    });
+    expect((await target.boundingBox())?.y).toBeGreaterThan(790);
+    await page.keyboard.press("Tab");
     expect(await target.evaluate((node) => node === document.activeElement)).toBe(true);
     const button = await target.boundingBox();
     const bar = await page.getByRole("navigation").boundingBox();
