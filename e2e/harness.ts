@@ -205,6 +205,7 @@ const FOCUS_RECORDER = `(() => {
     const active = document.activeElement;
     return active === null || active === document.body || !active.isConnected;
   };
+  let arrivals = 0;
   const check = () => {
     if (!lost()) {
       last = document.activeElement;
@@ -213,10 +214,15 @@ const FOCUS_RECORDER = `(() => {
     if (last === null || pending) return;
     const from = last;
     const since = performance.now();
+    const seen = arrivals;
     // The app may move the focus a little later (the heading of a screen whose code or data is still on
-    // its way): only a drop that lasts past the step counts.
+    // its way): only a drop that lasts past the step, with nothing focused in between, counts.
     pending = setTimeout(() => {
       pending = 0;
+      if (arrivals !== seen) {
+        check();
+        return;
+      }
       if (!lost()) {
         last = document.activeElement;
         return;
@@ -225,7 +231,10 @@ const FOCUS_RECORDER = `(() => {
       last = null;
     }, 1000);
   };
-  document.addEventListener("focusin", () => { last = document.activeElement; }, true);
+  document.addEventListener("focusin", () => {
+    arrivals += 1;
+    last = document.activeElement;
+  }, true);
   document.addEventListener("focusout", () => setTimeout(check, 0), true);
   const onPress = (event) => {
     const target = event.target;
