@@ -79,6 +79,30 @@ describe("focus through a reply", () => {
   });
 });
 
+describe("reduced motion", () => {
+  it("shows the attachment sheet in place at once, without its slide", async () => {
+    const { page } = await journey.signedIn();
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await openNewConversation(page);
+    await page.getByRole("button", { name: "添加附件" }).click();
+    const sheet = page.getByRole("dialog", { name: "添加附件" });
+    await sheet.waitFor();
+    // The tops of its first frames: with the slide they would fall by hundreds of pixels.
+    const tops = await sheet.evaluate(async (node) => {
+      const seen: number[] = [];
+      for (let frame = 0; frame < 4; frame++) {
+        seen.push(Math.round(node.getBoundingClientRect().top));
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      return seen;
+    });
+    expect(new Set(tops).size).toBe(1);
+    expect(tops[0] + (await sheet.evaluate((node) => node.getBoundingClientRect().height))).toBeGreaterThan(
+      800,
+    );
+  });
+});
+
 describe("messages a screen reader can tell apart", () => {
   it("names each message by its speaker and time, and reads a finished reply out once", async () => {
     const { page } = await journey.signedIn();
