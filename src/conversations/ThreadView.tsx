@@ -114,14 +114,26 @@ function useFollowNewest(
  * The text read out once when a reply has ended; the streamed pieces are not read as they come (the
  * progress status speaks for the reply meanwhile).
  */
-function useFinishedReply(messages: readonly Message[] | undefined, replying: boolean): string {
+function useFinishedReply(
+  messages: readonly Message[] | undefined,
+  replying: boolean,
+  /** Whether the running reply is this conversation's (one in another thread is not read out here). */
+  own: boolean,
+): string {
   const [announcement, setAnnouncement] = useState("");
   const wasReplying = useRef(replying);
+  const ownReply = useRef(replying && own);
   useEffect(() => {
+    if (replying && own) ownReply.current = true;
     if (wasReplying.current === replying) return;
     wasReplying.current = replying;
-    setAnnouncement(replying ? "" : finishedReplyAnnouncement(messages ?? NO_MESSAGES));
-  }, [replying, messages]);
+    if (replying) {
+      setAnnouncement("");
+      return;
+    }
+    if (ownReply.current) setAnnouncement(finishedReplyAnnouncement(messages ?? NO_MESSAGES));
+    ownReply.current = false;
+  }, [replying, messages, own]);
   return announcement;
 }
 
@@ -146,7 +158,7 @@ export function ThreadView({ conversationId }: { conversationId: string }) {
   const scroll = useRef<MomentumScrollHandle>(null);
   const content = useRef<HTMLDivElement>(null);
   const { showLatest, latest } = useFollowNewest(scroll, content, conversationId, loaded, composerHeight);
-  const announcement = useFinishedReply(messages, replying);
+  const announcement = useFinishedReply(messages, replying, workStatus?.conversationId === conversationId);
   const composerDock = useRef<HTMLDivElement>(null);
   // The jump button goes once pressed: the focus it held moves on to the composer's text area, or to
   // the stop button while the text area is off for a running reply.
