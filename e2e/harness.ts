@@ -157,6 +157,7 @@ export async function openApp(stack: Stack, options: AppOptions = {}): Promise<A
     hasTouch: options.hasTouch ?? false,
   });
   await context.addInitScript(SCREEN_RECORDER);
+  await context.addInitScript(FOCUS_RECORDER);
   const page = await context.newPage();
   const consoleMessages: string[] = [];
   const networkMessages: string[] = [];
@@ -204,6 +205,74 @@ const SCREEN_RECORDER = `(() => {
   Object.defineProperty(window, "__zevScreens", { value: seen });
   new MutationObserver(note).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
+
+// Runs in the page before its own scripts: notes each time the app lets the focus fall to the page (the
+// focused control removed, disabled or hidden, or blurred by the app) and gives it no new place within
+// a moment. A press on a spot that takes no focus is the person's own choice, and so not noted.
+const FOCUS_RECORDER = `(() => {
+  const drops = [];
+  const FOCUSABLE = "a[href], button, input, textarea, select, [tabindex], [contenteditable]";
+  let last = null;
+  let pressedNowhere = 0;
+  let pending = 0;
+  const describe = (element) => {
+    const name = element.getAttribute("aria-label") || (element.textContent || "").trim().slice(0, 40);
+    return element.tagName.toLowerCase() + (name ? ' "' + name + '"' : "");
+  };
+  const lost = () => {
+    const active = document.activeElement;
+    return active === null || active === document.body || !active.isConnected;
+  };
+  let arrivals = 0;
+  const check = () => {
+    if (!lost()) {
+      last = document.activeElement;
+      return;
+    }
+    if (last === null || pending) return;
+    const from = last;
+    const since = performance.now();
+    const seen = arrivals;
+    // The app may move the focus a little later (the heading of a screen whose code or data is still on
+    // its way): only a drop that lasts past the step, with nothing focused in between, counts.
+    pending = setTimeout(() => {
+      pending = 0;
+      if (arrivals !== seen) {
+        check();
+        return;
+      }
+      if (!lost()) {
+        last = document.activeElement;
+        return;
+      }
+      if (pressedNowhere < since - 400) drops.push(describe(from));
+      last = null;
+    }, 1000);
+  };
+  document.addEventListener("focusin", () => {
+    arrivals += 1;
+    last = document.activeElement;
+  }, true);
+  document.addEventListener("focusout", () => setTimeout(check, 0), true);
+  const onPress = (event) => {
+    const target = event.target;
+    if (!(target instanceof Element) || !target.closest(FOCUSABLE)) pressedNowhere = performance.now();
+  };
+  addEventListener("pointerdown", onPress, true);
+  addEventListener("mousedown", onPress, true);
+  const start = () => new MutationObserver(check).observe(document, {
+    childList: true, subtree: true, attributes: true, attributeFilter: ["disabled", "inert", "hidden", "aria-hidden"],
+  });
+  if (document.documentElement) start(); else addEventListener("DOMContentLoaded", start);
+  Object.defineProperty(window, "__zevFocusDrops", { value: drops });
+})();`;
+
+/** Every control whose focus the app let fall to the page since it loaded, oldest first. */
+export function focusDrops(page: Page): Promise<string[]> {
+  return page.evaluate(() => [
+    ...((window as unknown as { __zevFocusDrops?: string[] }).__zevFocusDrops ?? []),
+  ]);
+}
 
 /** The screens shown since the page loaded (or since `forgetScreens`), in order, without repeats. */
 export function screensSeen(page: Page): Promise<ScreenName[]> {
@@ -272,6 +341,11 @@ export type Journey = {
   readonly stack: Stack;
   /** The app the running journey opened; after the journey its console is checked and it is closed. */
   readonly app: App | undefined;
+  /**
+   * Lets the running journey's focus fall to the page: for a journey that leaves the app with nothing
+   * to focus (say why at the call).
+   */
+  allowFocusDrops(): void;
   /** Opens the app (see `openApp`) as the running journey's. */
   openApp(options?: AppOptions): Promise<App>;
   /** Opens the app and waits for the sign-in view. */
@@ -294,6 +368,7 @@ export function journeyStack(options: JourneyOptions = {}): Journey {
   let stack: Stack | undefined;
   let app: App | undefined;
   let names = 0;
+  let focusMayDrop = false;
 
   const started = (): Stack => {
     if (!stack) throw new Error("the journey stack has not started (use it inside a test)");
@@ -314,9 +389,14 @@ export function journeyStack(options: JourneyOptions = {}): Journey {
     await stack?.control("DELETE", "faults");
     if (stack) await reset?.(stack);
     const messages = app?.consoleMessages ?? [];
+    // A page that has gone (closed by the journey, or navigated away mid-check) has nothing to tell.
+    const drops = app && !app.page.isClosed() ? await focusDrops(app.page).catch(() => []) : [];
+    const checkFocus = !focusMayDrop;
+    focusMayDrop = false;
     await app?.close();
     app = undefined;
     expect(messages, "the app writes nothing to the console").toEqual([]);
+    if (checkFocus) expect(drops, "the focus never falls to the page after a step").toEqual([]);
   });
 
   const journey: Journey = {
@@ -325,6 +405,9 @@ export function journeyStack(options: JourneyOptions = {}): Journey {
     },
     get app() {
       return app;
+    },
+    allowFocusDrops() {
+      focusMayDrop = true;
     },
     async openApp(appOptions) {
       app = await openApp(started(), appOptions);

@@ -174,8 +174,8 @@ describe("tasks", () => {
     await expectToast(page, "任务和提醒已删除");
     await page.getByText("还没有任务，点击右上角新建").waitFor();
     expect(await toast(page).count()).toBe(1);
-    // The row that opened the editor went with the task: the screen's heading has the focus.
-    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe("H1");
+    // The row that opened the editor went with the task, the last one: "新建任务" carries the focus on.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("新建任务");
   });
 
   it("a task with a long unbroken title is cut short inside the screen", async () => {

@@ -14,7 +14,7 @@ import {
   useState,
 } from "react";
 import type { Conversation } from "../service/records.ts";
-import { focusHeading, focusIsLost } from "../shared/focus.ts";
+import { focusHeading, focusIsLost, moveInToolbar } from "../shared/focus.ts";
 import { formatShortDateTime } from "../shell/formatShortDateTime.ts";
 import { openConversation } from "../shell/navigation.ts";
 import { createConversation } from "../shell/shellData.ts";
@@ -112,7 +112,14 @@ export function ConversationListScreen() {
       <SearchField />
 
       {selecting ? (
-        <div className="conversation-list-toolbar">
+        <div
+          className="conversation-list-toolbar"
+          role="toolbar"
+          aria-label="所选对话操作"
+          onKeyDown={(event) => {
+            if (moveInToolbar(event.currentTarget, event.key)) event.preventDefault();
+          }}
+        >
           <button type="button" className="button button-quiet" onClick={() => selectAllResults(shell)}>
             全选当前结果
           </button>

@@ -79,15 +79,15 @@ const Block = memo(function Block({ block }: { block: MarkupBlock }) {
   switch (block.kind) {
     case "code":
       return (
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: a block that scrolls sideways must take keyboard focus.
-        <pre className="markup-code" tabIndex={0}>
+        // biome-ignore lint/a11y/noNoninteractiveTabindex lint/a11y/useSemanticElements: a block that scrolls sideways takes keyboard focus and is named by what it holds; a fieldset is for form fields.
+        <pre className="markup-code" tabIndex={0} role="group" aria-label="代码块，可左右滚动">
           <code>{block.text}</code>
         </pre>
       );
     case "table":
       return (
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: a table that scrolls sideways must take keyboard focus.
-        <div className="markup-table-frame" tabIndex={0}>
+        // biome-ignore lint/a11y/noNoninteractiveTabindex lint/a11y/useSemanticElements: a table that scrolls sideways takes keyboard focus and is named by what it holds; a fieldset is for form fields.
+        <div className="markup-table-frame" tabIndex={0} role="group" aria-label="表格，可左右滚动">
           <table className="markup-table">
             <thead>
               <tr>

@@ -9,6 +9,7 @@ import { LongText } from "./LongText.tsx";
 import { leadingLines } from "./longText.ts";
 import { displayText, splitQuotedMessage } from "./messageText.ts";
 import { RichReplyView } from "./RichReplyView.tsx";
+import { messageLabel } from "./replyAnnouncement.ts";
 import { SelectableMessageBubble } from "./SelectableMessageBubble.tsx";
 import { SentAttachmentsStrip } from "./SentAttachmentsStrip.tsx";
 import { WorkProgressIndicator } from "./WorkProgressIndicator.tsx";
@@ -66,8 +67,10 @@ export const MessageRow = memo(function MessageRow({
     !user && message.status === "complete" ? (message.suggestions ?? []).slice(0, MAX_SUGGESTIONS) : [];
 
   return (
-    <div
+    // Each message is its own element, named by who wrote it and when.
+    <article
       className="message-row"
+      aria-label={messageLabel(message.role, time)}
       data-role={message.role}
       data-failed={failed ? "true" : "false"}
       data-text-selected={selected ? "true" : undefined}
@@ -171,6 +174,6 @@ export const MessageRow = memo(function MessageRow({
           ))}
         </div>
       ) : null}
-    </div>
+    </article>
   );
 });

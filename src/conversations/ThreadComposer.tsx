@@ -3,9 +3,10 @@ import { type FormEvent, useEffect, useLayoutEffect, useRef, useSyncExternalStor
 import { AttachmentDrafts } from "../files/AttachmentDrafts.tsx";
 import type { AttachmentEntry } from "../files/attachmentQueue.ts";
 import { attachmentQueueOf, openAttachmentSheet } from "../files/attachments.ts";
+import { focusIsLost } from "../shared/focus.ts";
 import { draftOf } from "../shell/shellStore.ts";
 import { shallowEqual, useShell, useShellState } from "../shell/useShellState.ts";
-import { KeyboardTextArea } from "../stage/index.ts";
+import { focusWithoutKeyboard, KeyboardTextArea } from "../stage/index.ts";
 import { MAX_MESSAGE_LENGTH, MAX_QUOTED_DRAFT_LENGTH } from "./quoting.ts";
 import { canSend, clearQuote, setDraft, stopGeneration, submitThreadComposer } from "./sending.ts";
 import { registerComposerFocus } from "./threadSignals.ts";
@@ -42,6 +43,7 @@ export function ThreadComposer({ conversationId }: { conversationId: string }) {
   const entries = useAttachmentEntries(conversationId);
   const root = useRef<HTMLFormElement>(null);
   const field = useRef<HTMLTextAreaElement>(null);
+  const sendOrStop = useRef<HTMLButtonElement>(null);
 
   // The text area is as tall as its content, between 24 and 96 px. Its scroll height counts the padding
   // too, which the height (of the content box) does not.
@@ -80,6 +82,20 @@ export function ThreadComposer({ conversationId }: { conversationId: string }) {
       }),
     [shell],
   );
+
+  // Sending hides the keyboard (the field lets go of the focus) and the text area is off while the reply
+  // runs: the stop button holds the focus meanwhile. When the reply ends, the stop button turns into a
+  // disabled send button, so the focus goes back to the text area, without popping the keyboard up.
+  const wasReplying = useRef(replying);
+  useEffect(() => {
+    if (wasReplying.current === replying) return;
+    wasReplying.current = replying;
+    const button = sendOrStop.current;
+    const held = focusIsLost() || document.activeElement === button;
+    if (!held) return;
+    if (replying) button?.focus({ preventScroll: true });
+    else if (field.current) focusWithoutKeyboard(field.current);
+  }, [replying]);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -142,6 +158,7 @@ export function ThreadComposer({ conversationId }: { conversationId: string }) {
         </button>
         {replying ? (
           <button
+            ref={sendOrStop}
             type="button"
             className="composer-send composer-stop"
             aria-label="停止生成"
@@ -151,7 +168,13 @@ export function ThreadComposer({ conversationId }: { conversationId: string }) {
             <Square aria-hidden="true" size={12} fill="currentColor" />
           </button>
         ) : (
-          <button type="submit" className="composer-send" aria-label="发送消息" disabled={!sendable}>
+          <button
+            ref={sendOrStop}
+            type="submit"
+            className="composer-send"
+            aria-label="发送消息"
+            disabled={!sendable}
+          >
             <ArrowUp aria-hidden="true" size={20} />
           </button>
         )}

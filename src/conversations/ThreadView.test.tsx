@@ -268,6 +268,40 @@ describe("ThreadView", () => {
   });
 });
 
+describe("the finished reply read out", () => {
+  const status = (conversationId: string) => ({
+    conversationId,
+    text: "正在组织结果并生成回复…",
+    activity: { kind: "thinking", state: "writing" },
+  });
+  const announced = () => document.querySelector(".thread-announcer")?.textContent ?? "";
+
+  it.each([
+    ["this thread's reply", "c1", "ZEV 回复：季度收入增长 12%。"],
+    ["a reply of another thread", "c2", ""],
+  ])("reads %s out once it ends", (_, owner, text) => {
+    const question = message("u1", "user", "收入如何？");
+    const { shell } = renderThread({
+      messages: [question, message("local-assistant-1", "assistant", "季度")],
+      state: { replyInProgress: true, workStatus: status(owner) },
+    });
+    act(() =>
+      shell.store.setState({
+        byConversation: { c1: [question, message("local-assistant-1", "assistant", "季度收入")] },
+      }),
+    );
+    expect(announced()).toBe("");
+    act(() =>
+      shell.store.setState({
+        replyInProgress: false,
+        workStatus: null,
+        byConversation: { c1: [question, message("a1", "assistant", "季度收入增长 12%。")] },
+      }),
+    );
+    expect(announced()).toBe(text);
+  });
+});
+
 describe("ThreadComposer", () => {
   it("enables sending for a non-blank draft and sends it", async () => {
     const posts: string[] = [];

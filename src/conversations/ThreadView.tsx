@@ -16,12 +16,13 @@ import { closeConversation, openConversation } from "../shell/navigation.ts";
 import type { ShellContext } from "../shell/shellContext.ts";
 import type { WorkStatus } from "../shell/shellStore.ts";
 import { shallowEqual, useShell, useShellState } from "../shell/useShellState.ts";
-import { type MomentumScrollHandle, MomentumScrollView } from "../stage/index.ts";
+import { focusWithoutKeyboard, type MomentumScrollHandle, MomentumScrollView } from "../stage/index.ts";
 import { openConversationSettings } from "./conversationList.ts";
 import { EmptyThread } from "./EmptyThread.tsx";
 import { FollowNewestController } from "./followNewest.ts";
 import { MessageList } from "./MessageList.tsx";
 import { activateBubble, clearSelection, copySelection, dismissOnOutsidePress } from "./messageSelection.ts";
+import { finishedReplyAnnouncement } from "./replyAnnouncement.ts";
 import { applySuggestion, quoteMessage } from "./sending.ts";
 import { ThreadComposer } from "./ThreadComposer.tsx";
 import { onLatestRequest } from "./threadSignals.ts";
@@ -118,6 +119,33 @@ function useFollowNewest(
   return { showLatest, latest, moving };
 }
 
+/**
+ * The text read out once when a reply has ended; the streamed pieces are not read as they come (the
+ * progress status speaks for the reply meanwhile).
+ */
+function useFinishedReply(
+  messages: readonly Message[] | undefined,
+  replying: boolean,
+  /** Whether the running reply is this conversation's (one in another thread is not read out here). */
+  own: boolean,
+): string {
+  const [announcement, setAnnouncement] = useState("");
+  const wasReplying = useRef(replying);
+  const ownReply = useRef(replying && own);
+  useEffect(() => {
+    if (replying && own) ownReply.current = true;
+    if (wasReplying.current === replying) return;
+    wasReplying.current = replying;
+    if (replying) {
+      setAnnouncement("");
+      return;
+    }
+    if (ownReply.current) setAnnouncement(finishedReplyAnnouncement(messages ?? NO_MESSAGES));
+    ownReply.current = false;
+  }, [replying, messages, own]);
+  return announcement;
+}
+
 /** The screen of one open conversation: header, messages, the jump button and the composer. */
 export function ThreadView({ conversationId }: { conversationId: string }) {
   const shell = useShell();
@@ -145,6 +173,19 @@ export function ThreadView({ conversationId }: { conversationId: string }) {
     loaded,
     composerHeight,
   );
+  const announcement = useFinishedReply(messages, replying, workStatus?.conversationId === conversationId);
+  const composerDock = useRef<HTMLDivElement>(null);
+  // The jump button goes once pressed: the focus it held moves on to the composer's text area, or to
+  // the stop button while the text area is off for a running reply.
+  const jumpToLatest = () => {
+    const held = document.activeElement?.classList.contains("thread-latest") === true;
+    latest();
+    const dock = composerDock.current;
+    if (!held || !dock) return;
+    const area = dock.querySelector("textarea");
+    if (area && !area.disabled) focusWithoutKeyboard(area);
+    else dock.querySelector<HTMLButtonElement>(".composer-send")?.focus({ preventScroll: true });
+  };
 
   useEffect(() => onLatestRequest(shell, latest), [shell, latest]);
 
@@ -166,10 +207,25 @@ export function ThreadView({ conversationId }: { conversationId: string }) {
   }, [shell, messages, selectedId]);
   const ownStatus: WorkStatus | null = workStatus?.conversationId === conversationId ? workStatus : null;
 
-  const style = { "--thread-composer-height": `${composerHeight}px` } as CSSProperties;
+  const header = useRef<HTMLElement>(null);
+  const [headerHeight, setHeaderHeight] = useState<number | null>(null);
+  // The header floats over the messages; when it grows (a title on two lines, zoomed in), the
+  // messages start lower.
+  useEffect(() => {
+    const element = header.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setHeaderHeight(Math.round(element.offsetHeight)));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const style = {
+    "--thread-composer-height": `${composerHeight}px`,
+    ...(headerHeight ? { "--thread-header-height": `${headerHeight}px` } : {}),
+  } as CSSProperties;
   return (
     <div className="thread" style={style}>
-      <header className="thread-header">
+      <header ref={header} className="thread-header">
         <button
           type="button"
           className="thread-header-button"
@@ -245,13 +301,17 @@ export function ThreadView({ conversationId }: { conversationId: string }) {
       </MomentumScrollView>
 
       {showLatest ? (
-        <button type="button" className="thread-latest" onClick={latest}>
+        <button type="button" className="thread-latest" onClick={jumpToLatest}>
           <ChevronDown aria-hidden="true" size={16} />
           回到最新
         </button>
       ) : null}
 
-      <div className="thread-composer-dock">
+      <p className="thread-announcer visually-hidden" aria-live="polite">
+        {announcement}
+      </p>
+
+      <div ref={composerDock} className="thread-composer-dock">
         <ThreadComposer conversationId={conversationId} />
       </div>
       <AttachmentSheet />

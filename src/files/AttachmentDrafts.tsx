@@ -1,8 +1,9 @@
 import { FileText, RotateCcw, X } from "lucide-react";
-import { memo, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { Isolated } from "../shared/Isolated.tsx";
 import { withoutBidiControls } from "../shared/isolatedText.ts";
 import type { AttachmentEntry, AttachmentQueue } from "./attachmentQueue.ts";
+import { type AnnouncedStatuses, uploadAnnouncement } from "./uploadAnnouncement.ts";
 
 export interface AttachmentDraftsProps {
   queue: AttachmentQueue;
@@ -90,18 +91,35 @@ const DraftRow = memo(function DraftRow({
 
 /** The open conversation's attachment drafts above the composer's text field. */
 export function AttachmentDrafts({ queue, conversationId, entries, disabled }: AttachmentDraftsProps) {
-  if (entries.length === 0) return null;
+  const announced = useRef<AnnouncedStatuses>(new Map());
+  const [announcement, setAnnouncement] = useState("");
+  // The start and the end of each upload are read out once; the percentage is left to be looked at.
+  useEffect(() => {
+    const { text, statuses } = uploadAnnouncement(announced.current, entries);
+    announced.current = statuses;
+    if (text) setAnnouncement(text);
+  }, [entries]);
+  // The region stays in place while the queue is empty, so that its first message is read out too.
+  const region = (
+    <p className="visually-hidden" aria-live="polite">
+      {announcement}
+    </p>
+  );
+  if (entries.length === 0) return region;
   return (
-    <ul className="attachment-drafts" aria-label="附件草稿">
-      {entries.map((entry) => (
-        <DraftRow
-          key={entry.key}
-          entry={entry}
-          disabled={disabled}
-          onRetry={(target) => queue.retry(conversationId, target)}
-          onRemove={(target) => queue.remove(conversationId, target.key)}
-        />
-      ))}
-    </ul>
+    <>
+      {region}
+      <ul className="attachment-drafts" aria-label="附件草稿">
+        {entries.map((entry) => (
+          <DraftRow
+            key={entry.key}
+            entry={entry}
+            disabled={disabled}
+            onRetry={(target) => queue.retry(conversationId, target)}
+            onRemove={(target) => queue.remove(conversationId, target.key)}
+          />
+        ))}
+      </ul>
+    </>
   );
 }

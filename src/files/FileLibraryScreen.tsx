@@ -2,7 +2,7 @@ import { ArrowLeft, Check, ChevronRight, RefreshCw, Share2, Trash2 } from "lucid
 import { type MouseEvent, memo, type PointerEvent, useEffect, useId, useMemo, useRef } from "react";
 import { RowPresses } from "../conversations/conversationList.ts";
 import type { FileSummary } from "../service/records.ts";
-import { focusHeading, focusIsLost } from "../shared/focus.ts";
+import { focusHeading, focusIsLost, moveInToolbar } from "../shared/focus.ts";
 import { formatShortDateTime } from "../shell/formatShortDateTime.ts";
 import { useShell, useShellState } from "../shell/useShellState.ts";
 import { KeyboardTextField, MomentumScrollView } from "../stage/index.ts";
@@ -55,29 +55,36 @@ export function FileLibraryScreen() {
           <ArrowLeft aria-hidden="true" size={22} />
         </button>
         <h1 className="file-library-title">{selecting ? `已选 ${selection.ids.length} 个` : "文件管理"}</h1>
-        <div className="file-library-actions">
-          {selecting ? (
-            <>
-              <button
-                type="button"
-                className="round-button"
-                aria-label="分享所选文件"
-                disabled={nothingSelected || sharing}
-                onClick={() => void shareSelectedFiles(shell)}
-              >
-                <Share2 aria-hidden="true" size={20} />
-              </button>
-              <button
-                type="button"
-                className="round-button round-button-danger"
-                aria-label="删除所选文件"
-                disabled={nothingSelected || busy}
-                onClick={() => requestDeleteFiles(shell)}
-              >
-                <Trash2 aria-hidden="true" size={20} />
-              </button>
-            </>
-          ) : (
+        {selecting ? (
+          <div
+            className="file-library-actions"
+            role="toolbar"
+            aria-label="所选文件操作"
+            onKeyDown={(event) => {
+              if (moveInToolbar(event.currentTarget, event.key)) event.preventDefault();
+            }}
+          >
+            <button
+              type="button"
+              className="round-button"
+              aria-label="分享所选文件"
+              disabled={nothingSelected || sharing}
+              onClick={() => void shareSelectedFiles(shell)}
+            >
+              <Share2 aria-hidden="true" size={20} />
+            </button>
+            <button
+              type="button"
+              className="round-button round-button-danger"
+              aria-label="删除所选文件"
+              disabled={nothingSelected || busy}
+              onClick={() => requestDeleteFiles(shell)}
+            >
+              <Trash2 aria-hidden="true" size={20} />
+            </button>
+          </div>
+        ) : (
+          <div className="file-library-actions">
             <button
               type="button"
               className="round-button"
@@ -87,8 +94,8 @@ export function FileLibraryScreen() {
             >
               <RefreshCw aria-hidden="true" size={20} />
             </button>
-          )}
-        </div>
+          </div>
+        )}
       </header>
 
       <p className="file-library-explainer">{EXPLAINER}</p>

@@ -11,10 +11,11 @@ import {
   UserRound,
   Zap,
 } from "lucide-react";
-import { useId } from "react";
+import { useEffect, useId, useRef } from "react";
 import { openNewTask, openTask } from "../account/tasks.ts";
 import { sendQuickPrompt, submitHeroComposer } from "../conversations/sending.ts";
 import type { Task } from "../service/records.ts";
+import { focusIsLost } from "../shared/focus.ts";
 import { KeyboardTextField, MomentumScrollView } from "../stage/index.ts";
 import { BrandMark } from "./BrandMark.tsx";
 import { formatShortDateTime } from "./formatShortDateTime.ts";
@@ -164,6 +165,16 @@ function QuickPromptCard({
 function TodayTasks() {
   const shell = useShell();
   const tasks = useShellState((state) => state.tasks);
+  const list = useRef<HTMLUListElement>(null);
+  const add = useRef<HTMLButtonElement>(null);
+  const count = useRef(tasks.length);
+  // A task deleted from its editor took its row and the dialog with it: the list carries the focus on,
+  // or "新建任务" once the list is empty.
+  useEffect(() => {
+    const fewer = tasks.length < count.current;
+    count.current = tasks.length;
+    if (fewer && focusIsLost()) (list.current ?? add.current)?.focus({ preventScroll: true });
+  }, [tasks]);
   return (
     <section className="home-section">
       <SectionHeading
@@ -171,6 +182,7 @@ function TodayTasks() {
         title={taskProgressText(tasks)}
         action={
           <button
+            ref={add}
             type="button"
             className="round-button"
             aria-label="新建任务"
@@ -182,7 +194,7 @@ function TodayTasks() {
       />
       <div className="home-card glass-card">
         {tasks.length > 0 ? (
-          <ul className="home-task-list">
+          <ul ref={list} className="home-task-list" aria-label="任务列表" tabIndex={-1}>
             {tasks.map((task) => (
               <li key={task.id} className="home-task-item">
                 <TaskRow task={task} onOpen={() => openTask(shell, task)} />

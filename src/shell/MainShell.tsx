@@ -142,6 +142,10 @@ function ShellLayers({ keyboardVisible }: { keyboardVisible: boolean }) {
   const overlay = useShellState((state) => state.overlay);
   const readerOpen = useShellState((state) => state.readerState !== null);
 
+  // Screen readers and swipes stay inside an open dialog: everything behind it is inert. The two bottom
+  // sheets hide what is under them themselves.
+  const behindDialog = overlay !== "none" && overlay !== "attachments" && overlay !== "voice";
+
   const tabLayer = useRef<HTMLElement>(null);
   // A screen that replaces the one holding the focus (a thread left by its back button, a row opened)
   // takes the focus onto its heading, so that keyboard and screen reader users carry on from there; so
@@ -164,7 +168,7 @@ function ShellLayers({ keyboardVisible }: { keyboardVisible: boolean }) {
   return (
     <div className="main-shell" data-tab={tab} data-dialog={overlay === "none" ? undefined : "open"}>
       <FluidBackdrop />
-      <main ref={tabLayer} className="main-shell-tab" inert={readerOpen}>
+      <main ref={tabLayer} className="main-shell-tab" inert={behindDialog || readerOpen}>
         <TabContent tab={tab} openConversationId={openConversationId} />
       </main>
       {openConversationId === null ? (

@@ -6,6 +6,7 @@ import {
   useEffect,
   useId,
   useRef,
+  useState,
 } from "react";
 import { useShell } from "./useShellState.ts";
 import "./modalFrame.css";
@@ -29,6 +30,9 @@ export function ModalFrame({ title, onClose, children }: ModalFrameProps) {
   const shell = useShell();
   const titleId = useId();
   const panelRef = useRef<HTMLDivElement>(null);
+  // Taken while drawing, before the shell makes the screen behind the dialog inert (which takes the
+  // focus from the control that opened it).
+  const [opener] = useState(() => (typeof document === "undefined" ? null : document.activeElement));
 
   const close = () => {
     shell.dismissKeyboard();
@@ -36,14 +40,14 @@ export function ModalFrame({ title, onClose, children }: ModalFrameProps) {
   };
 
   useEffect(() => {
-    const before = document.activeElement;
+    const before = opener;
     const panel = panelRef.current;
     if (panel && !panel.contains(document.activeElement)) panel.focus({ preventScroll: true });
     return () => {
       // Back to the control that opened the dialog, unless that would reopen the keyboard.
       if (before instanceof HTMLButtonElement && before.isConnected) before.focus({ preventScroll: true });
     };
-  }, []);
+  }, [opener]);
 
   // Tab goes round the panel's controls: what lies behind a modal dialog is out of reach.
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {

@@ -1,6 +1,7 @@
 import { type ComponentType, lazy, Suspense, useEffect, useState, useSyncExternalStore } from "react";
 import { type AuthResponse, sessionStore } from "../service";
 import { onNetworkOnline } from "../service/networkOnline";
+import { keepFocusOnScreen } from "../shared/focus.ts";
 import { BootScreen } from "./BootScreen";
 import { RecoveryScreen } from "./RecoveryScreen";
 import { chooseScreen, createRootController } from "./rootView";
@@ -38,6 +39,8 @@ export function RootView({ SignedIn = MainShell, SignedOut = SignInView }: RootV
   const [kept] = useState<{ typing?: SignInTyping; carry?: ShellCarry }>(() => ({}));
 
   useEffect(() => root.start(), [root]);
+  // Whatever screen replaces the focused control, the focus never stays on the page itself.
+  useEffect(() => keepFocusOnScreen(), []);
   // The shell's code is fetched once the start-up screen has painted and the page is idle (a restore
   // waiting on the network leaves it idle at once), so its compile never delays the first screen.
   useEffect(() => {

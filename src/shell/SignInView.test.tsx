@@ -121,6 +121,31 @@ describe("SignInView", () => {
     expect((screen.getByLabelText("密码") as HTMLInputElement).value).toBe("correct-horse");
   });
 
+  it.each([
+    ["passwords that differ", "correct-horse", "correct-horsf", "确认密码"],
+    ["a password too short", "short-pw!", "short-pw!", "密码"],
+  ])("ties the error of %s to its field", async (_, password, confirmation, label) => {
+    const { user } = renderSignIn();
+    await user.click(screen.getByRole("button", { name: "还没有账号？申请注册" }));
+    await screen.findByRole("img", { name: "随机图片验证码" });
+    await user.type(screen.getByLabelText("用户名"), "alice");
+    const passwordField = screen.getByLabelText("密码");
+    // The field's own length limit would stop the form before the check under test.
+    passwordField.removeAttribute("minlength");
+    screen.getByLabelText("确认密码").removeAttribute("minlength");
+    await user.type(passwordField, password);
+    await user.type(screen.getByLabelText("确认密码"), confirmation);
+    await user.type(screen.getByPlaceholderText("输入图中的 5 位字符"), "abcde");
+    await user.click(screen.getByRole("button", { name: "提交注册申请" }));
+
+    const error = await screen.findByRole("alert");
+    const field = screen.getByLabelText(label);
+    expect(field.getAttribute("aria-invalid")).toBe("true");
+    expect(field.getAttribute("aria-describedby")).toBe(error.id);
+    const others = ["用户名", "密码", "确认密码"].filter((name) => name !== label);
+    for (const name of others) expect(screen.getByLabelText(name).hasAttribute("aria-invalid")).toBe(false);
+  });
+
   it("shows the loading and refresh texts in place of a missing picture", async () => {
     let fail = true;
     const { user } = renderSignIn({

@@ -23,6 +23,7 @@ import { CAPTCHA_CODE_LENGTH, captchaImageUrl } from "./captcha.ts";
 import {
   createSignInController,
   PASSWORD_MIN_LENGTH,
+  registrationErrorField,
   type SignInController,
   type SignInDeps,
   type SignInField,
@@ -139,10 +140,10 @@ function Card({
   );
 }
 
-function FormError({ text }: { text: string }) {
+function FormError({ text, id }: { text: string; id?: string }) {
   if (!text) return null;
   return (
-    <p className="sign-in-error" role="alert">
+    <p id={id} className="sign-in-error" role="alert">
       {text}
     </p>
   );
@@ -153,12 +154,15 @@ function Field({
   field,
   controller,
   value,
+  errorId,
   ...input
 }: {
   label: string;
   field: SignInField;
   controller: SignInController;
   value: string;
+  /** The id of the shown error when it is about this field. */
+  errorId?: string;
 } & Omit<Parameters<typeof KeyboardTextField>[0], "value" | "onChange">) {
   const id = useId();
   return (
@@ -170,6 +174,8 @@ function Field({
         {...input}
         id={id}
         className="field-input"
+        aria-invalid={errorId ? true : undefined}
+        aria-describedby={errorId}
         value={value}
         onChange={(event) => controller.setField(field, event.target.value)}
       />
@@ -228,6 +234,9 @@ function RegisterCard({ state, controller }: CardProps) {
     void controller.submitRegistration();
   };
   const codeComplete = state.captchaCode.length === CAPTCHA_CODE_LENGTH;
+  const errorId = useId();
+  const errorField = state.error ? registrationErrorField(state.error) : null;
+  const errorOf = (field: SignInField) => (errorField === field ? errorId : undefined);
   return (
     <section className="sign-in-card">
       <button type="button" className="sign-in-back" onClick={() => controller.changeMode("login")}>
@@ -248,6 +257,7 @@ function RegisterCard({ state, controller }: CardProps) {
             value={state.username}
             name="username"
             required
+            errorId={errorOf("username")}
             minLength={USERNAME_MIN_LENGTH}
             maxLength={USERNAME_MAX_LENGTH}
             placeholder="3–24 位用户名"
@@ -262,6 +272,7 @@ function RegisterCard({ state, controller }: CardProps) {
             value={state.password}
             name="new-password"
             type="password"
+            errorId={errorOf("password")}
             required
             minLength={PASSWORD_MIN_LENGTH}
             placeholder="至少 10 个字符"
@@ -274,13 +285,14 @@ function RegisterCard({ state, controller }: CardProps) {
             value={state.confirmation}
             name="confirm-password"
             type="password"
+            errorId={errorOf("confirmation")}
             required
             minLength={PASSWORD_MIN_LENGTH}
             placeholder="再次输入密码"
             autoComplete="new-password"
           />
-          <CaptchaBlock state={state} controller={controller} />
-          <FormError text={state.error} />
+          <CaptchaBlock state={state} controller={controller} errorId={errorOf("captchaCode")} />
+          <FormError text={state.error} id={errorId} />
           <button
             type="submit"
             className="button button-primary sign-in-submit"
@@ -294,7 +306,7 @@ function RegisterCard({ state, controller }: CardProps) {
   );
 }
 
-function CaptchaBlock({ state, controller }: CardProps) {
+function CaptchaBlock({ state, controller, errorId }: CardProps & { errorId?: string }) {
   const titleId = useId();
   return (
     <fieldset className="sign-in-captcha">
@@ -331,6 +343,8 @@ function CaptchaBlock({ state, controller }: CardProps) {
       </div>
       <KeyboardTextField
         aria-labelledby={titleId}
+        aria-invalid={errorId ? true : undefined}
+        aria-describedby={errorId}
         className="field-input sign-in-captcha-code"
         name="captcha"
         required

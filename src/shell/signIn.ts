@@ -56,6 +56,19 @@ export interface SignInDeps {
 
 export type SignInField = "username" | "password" | "confirmation" | "captchaCode";
 
+/**
+ * The registration field an error is about, so that the field is marked invalid and described by the
+ * error; null for an error of the whole form.
+ */
+export function registrationErrorField(error: string): SignInField | null {
+  if (error === USERNAME_LENGTH_TEXT) return "username";
+  if (error === PASSWORD_TOO_SHORT_TEXT) return "password";
+  if (error === PASSWORDS_DIFFER_TEXT) return "confirmation";
+  // The captcha's load failure and the service's refusal of a wrong or expired code.
+  if (error.includes("验证码")) return "captchaCode";
+  return null;
+}
+
 export interface SignInController {
   getState(): SignInState;
   subscribe(listener: () => void): () => void;

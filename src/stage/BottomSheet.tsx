@@ -1,5 +1,5 @@
 import * as Dialog from "@radix-ui/react-dialog";
-import { AnimatePresence, motion } from "motion/react";
+import { AnimatePresence, motion, useReducedMotion } from "motion/react";
 import { type PointerEvent, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { useKeyboard } from "./KeyboardProvider.tsx";
 import { KEYBOARD_TRANSITION } from "./keyboardModel.ts";
@@ -77,6 +77,8 @@ export function BottomSheet({
     ? nativeSheetLayout(windowHeight, heightFraction, insets.bottom)
     : sheetLayout(device, heightFraction, keyboard.height);
   const travel = layout.maxHeight + SHEET_TRAVEL_EXTRA;
+  // With reduced motion the sheet appears and goes in place, without the slide.
+  const still = useReducedMotion() === true;
 
   const handleOpenChange = (next: boolean) => {
     if (next) hide();
@@ -135,10 +137,14 @@ export function BottomSheet({
                   maxHeight: layout.maxHeight,
                   transition: keyboard.isDragging ? "none" : `bottom ${KEYBOARD_TRANSITION}`,
                 }}
-                initial={{ y: travel }}
+                initial={{ y: still ? 0 : travel }}
                 animate={{ y: dragOffset }}
-                exit={{ y: travel, transition: SHEET_SPRING_OUT }}
-                transition={SHEET_SPRING_IN}
+                exit={
+                  still
+                    ? { opacity: 0, transition: { duration: 0 } }
+                    : { y: travel, transition: SHEET_SPRING_OUT }
+                }
+                transition={still ? { duration: 0 } : SHEET_SPRING_IN}
               >
                 <div
                   className="stage-sheet-handle-zone"

@@ -47,6 +47,7 @@ export {
 } from "./nativeRuntime.ts";
 export { PhoneFrame, type ScreenPortal, useScreenPortal } from "./PhoneFrame.tsx";
 export { capacitorPlatform, type ListenerHandle, type StagePlatform } from "./platformServices.ts";
+export { focusWithoutKeyboard } from "./quietFocus.ts";
 export { StatusBar } from "./StatusBar.tsx";
 export { SCROLL_TUNING } from "./scrollPhysics.ts";
 export { SHEET_DEFAULT_FRACTION } from "./sheetModel.ts";
