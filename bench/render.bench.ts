@@ -19,6 +19,10 @@ const CPU_SLOWDOWN = 4;
 const REPLY_LENGTH = 24_000;
 const POINTS = [2_000, 8_000, 23_000];
 const WINDOW = 30;
+// The real row is measured over every piece within 2 000 characters of a point, up to this many (about
+// 100 near 2 000 and 55 near 23 000): at a few tenths of a millisecond per piece, one stall of a busy
+// machine in 30 pieces doubles their mean.
+const ROW_WINDOW = 100;
 const PIECES_PER_SECOND = 100;
 const LIVE_PIECES = 800;
 const WARM_UP_FRAMES = 30;
@@ -141,8 +145,8 @@ type Sample = [number, number];
 // The mean, not the median: under CPU throttling the page's thread runs in slices, so an update well under a
 // millisecond costs either its own time or that plus a pause, and the median of such a split picks one side
 // by chance (0.1 or 0.8 ms for the same update); the mean counts both as often as they happen.
-function costAround(samples: Sample[], length: number): number {
-  const near = samples.filter(([size]) => size >= length && size < length + 2_000).slice(0, WINDOW);
+function costAround(samples: Sample[], length: number, window = WINDOW): number {
+  const near = samples.filter(([size]) => size >= length && size < length + 2_000).slice(0, window);
   return near.reduce((sum, [, ms]) => sum + ms, 0) / near.length;
 }
 
@@ -163,7 +167,11 @@ async function pieceCosts(page: Page, pieces: string[]) {
       ).benchRender.streamWhole(all, points, count),
     { all: pieces, points: POINTS, count: WINDOW },
   );
-  return POINTS.map((point) => ({ point, ours: costAround(ours, point), whole: costAround(whole, point) }));
+  return POINTS.map((point) => ({
+    point,
+    ours: costAround(ours, point, ROW_WINDOW),
+    whole: costAround(whole, point),
+  }));
 }
 
 let runs = 0;
@@ -240,7 +248,7 @@ export async function runRenderBench(): Promise<BenchResult> {
     const repeats = [costs.map(({ ours }) => ours)];
     while (repeats.length < FLATNESS_REPEATS) {
       const samples = await streamRow(page, pieces);
-      repeats.push(POINTS.map((point) => costAround(samples, point)));
+      repeats.push(POINTS.map((point) => costAround(samples, point, ROW_WINDOW)));
     }
     const at = (index: number) => median(repeats.map((repeat) => repeat[index]));
     costs.forEach(({ point, whole }, index) => {
@@ -399,7 +407,7 @@ export async function runRenderBench(): Promise<BenchResult> {
     title: `Thread rendering, headless Chromium, CPU ${CPU_SLOWDOWN}× slower (30-byte pieces of a ${REPLY_LENGTH}-character reply)`,
     metrics,
     notes: [
-      `Per-piece cost is render, commit and layout of one update of the real message row, mean of ${WINDOW} in a row.`,
+      `Per-piece cost is render, commit and layout of one update: of the real message row the mean of up to ${ROW_WINDOW} pieces in a row (those within 2 000 characters of the point), of the whole-message anchor the mean of ${WINDOW}.`,
       "The live stream runs over the app's animated backdrop, as the thread screen does; its pieces arrive on schedule (100 a second) and wait until the frame after the one that draws them.",
       "One whole stream is drawn unmeasured before the live ones: a fresh browser's software GL stalls now and then through its first stream only.",
       `Live anchor: before each stream the same screen holds the stream's text for as long as a stream lasts, drawing only its backdrop; frame percentiles pool the ${LIVE_PAIRS} streams and the ${LIVE_PAIRS} idle windows.`,
