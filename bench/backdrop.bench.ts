@@ -1,6 +1,8 @@
 // Main-thread cost of the fluid backdrop per drawn frame at a 1280 × 800 window, for the GPU variant
 // (SwiftShader here) and the 2D fallback. The boot screen is held (a refresh that never answers), so
-// the backdrop is the only thing moving.
+// the backdrop is the only thing moving. Each variant is measured at full speed (the per-frame figures
+// with their targets) and with the CPU 4× slower, the latter beside an empty page that only asks for
+// frames, in the same browser: what a frame costs the main thread with nothing to draw.
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import {
@@ -12,51 +14,73 @@ import {
   removeDir,
   startPreview,
 } from "../scripts/stack.ts";
-import type { BenchMetric, BenchResult } from "./report.ts";
+import { type BenchMetric, type BenchResult, machineLoad } from "./report.ts";
 
 const VIEWPORT = { width: 1280, height: 800 };
 const WARM_UP_FRAMES = 36;
 const MEASURE_MS = 4000;
 const TARGET_MS = { webgl: 1, fallback: 4 } as const;
+const CPU_SLOWDOWN = 4;
 const BACKDROP = 'main[aria-busy="true"] .fluid-backdrop-surface';
 
 type Variant = keyof typeof TARGET_MS;
 
 type Sample = { frames: number; taskMs: number; scriptMs: number; variant: string; elapsedMs: number };
 
-async function backdropFrames(page: Page): Promise<{ frames: number; variant: string }> {
-  return page.evaluate((selector) => {
+type FrameCount = (page: Page) => Promise<{ frames: number; variant: string }>;
+
+const backdropFrames: FrameCount = (page) =>
+  page.evaluate((selector) => {
     const canvas = document.querySelector<HTMLCanvasElement>(selector);
     return {
       frames: Number(canvas?.dataset.backdropFrames ?? 0),
       variant: canvas?.dataset.backdropVariant ?? "",
     };
   }, BACKDROP);
-}
+
+// The empty page counts its frames in a global, so counting writes nothing to the document.
+const emptyFrames: FrameCount = (page) =>
+  page.evaluate(() => ({
+    frames: (window as unknown as { benchFrames?: number }).benchFrames ?? 0,
+    variant: "empty",
+  }));
 
 /** Polls until the published frame count moves past `after`, so a window starts and ends on a publication. */
-async function nextPublication(page: Page, after: number): Promise<number> {
+async function nextPublication(page: Page, after: number, count: FrameCount): Promise<number> {
   const deadline = Date.now() + 30_000;
   for (;;) {
-    const { frames } = await backdropFrames(page);
+    const { frames } = await count(page);
     if (frames > after) return frames;
     if (Date.now() > deadline) throw new Error(`the backdrop stopped publishing frames at ${after}`);
     await page.waitForTimeout(2);
   }
 }
 
-async function measure(browser: Browser, appUrl: string): Promise<Sample> {
+/** The backdrop on the held boot screen, or with `appUrl` null an empty page that only asks for frames. */
+async function measure(browser: Browser, appUrl: string | null, rate = 1): Promise<Sample> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  const count = appUrl ? backdropFrames : emptyFrames;
   try {
     const page = await context.newPage();
-    await page.goto(appUrl, { waitUntil: "load" });
-    await page.evaluate(() => sessionStorage.setItem("zev-ai-secure-fallback:refresh-token", "bench"));
-    await page.route("**/v1/auth/refresh", () => {});
-    await page.reload({ waitUntil: "load" });
-    await page.getByText("正在安全恢复登录…").waitFor();
-    await nextPublication(page, WARM_UP_FRAMES - 1);
+    if (appUrl) {
+      await page.goto(appUrl, { waitUntil: "load" });
+      await page.evaluate(() => sessionStorage.setItem("zev-ai-secure-fallback:refresh-token", "bench"));
+      await page.route("**/v1/auth/refresh", () => {});
+      await page.reload({ waitUntil: "load" });
+      await page.getByText("正在安全恢复登录…").waitFor();
+    } else {
+      await page.setContent("<!doctype html><html><head><title>empty</title></head><body></body></html>");
+      // A string, so the bundler's helpers never reach the page.
+      await page.evaluate(`(() => {
+        window.benchFrames = 0;
+        const tick = () => { window.benchFrames += 1; requestAnimationFrame(tick); };
+        requestAnimationFrame(tick);
+      })()`);
+    }
+    await nextPublication(page, WARM_UP_FRAMES - 1, count);
 
     const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     await cdp.send("Performance.enable");
     const metrics = async () => {
       const { metrics: list } = await cdp.send("Performance.getMetrics");
@@ -64,12 +88,12 @@ async function measure(browser: Browser, appUrl: string): Promise<Sample> {
       return { task: value("TaskDuration"), script: value("ScriptDuration"), now: performance.now() };
     };
 
-    const startFrames = await nextPublication(page, (await backdropFrames(page)).frames);
+    const startFrames = await nextPublication(page, (await count(page)).frames, count);
     const start = await metrics();
     await page.waitForTimeout(MEASURE_MS);
-    const endFrames = await nextPublication(page, (await backdropFrames(page)).frames);
+    const endFrames = await nextPublication(page, (await count(page)).frames, count);
     const end = await metrics();
-    const { variant } = await backdropFrames(page);
+    const { variant } = await count(page);
     return {
       frames: endFrames - startFrames,
       taskMs: (end.task - start.task) * 1000,
@@ -121,6 +145,17 @@ export async function runBackdropBench(): Promise<BenchResult> {
             unit: "ms",
           },
         );
+        const slowed = await measure(browser, preview.url, CPU_SLOWDOWN);
+        const empty = await measure(browser, null, CPU_SLOWDOWN);
+        const slowedPerFrame = slowed.taskMs / Math.max(1, slowed.frames);
+        const emptyPerFrame = empty.taskMs / Math.max(1, empty.frames);
+        const rateOf = (one: Sample) => ((one.frames / one.elapsedMs) * 1000).toFixed(0);
+        metrics.push({
+          name: `${variant}: main thread per frame, CPU ${CPU_SLOWDOWN}× slower`,
+          value: round2(slowedPerFrame),
+          unit: "ms",
+          detail: `empty page ${round2(emptyPerFrame)} ms, ${(slowedPerFrame / emptyPerFrame).toFixed(1)}×; script ${round2(slowed.scriptMs / Math.max(1, slowed.frames))} ms; ${rateOf(slowed)} fps against the empty page's ${rateOf(empty)}`,
+        });
       } finally {
         await browser.close();
       }
@@ -131,6 +166,7 @@ export async function runBackdropBench(): Promise<BenchResult> {
       notes: [
         "main thread = the renderer's task time (script, style, layout, paint, commit) over the window, per drawn frame",
         "the GPU variant draws through SwiftShader in the GPU process; its pixel work is not on the main thread",
+        `machine: ${machineLoad()} at the end`,
       ],
       failures,
     };

@@ -1,20 +1,40 @@
 // Rendering of the thread in headless Chromium under 4× CPU throttling: the cost of each streamed piece
-// of a growing 24 000-character reply against re-parsing and re-drawing the whole message per piece, and
-// the time to the first painted frame of a thread of 300 and 1 000 messages against the same rows
-// without containment.
+// of a growing 24 000-character reply against re-parsing and re-drawing the whole message per piece, a
+// live stream's frames against the same screen idling over the same backdrop, and the time to the first
+// painted frame of a thread of 300 and 1 000 messages against the same rows without containment. The
+// goals are ratios to anchors measured in the same run, so they mean the same on a busy machine.
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { launchChromium, REPO_ROOT } from "../scripts/stack.ts";
-import { type BenchMetric, type BenchResult, formatResult, median } from "./report.ts";
+import {
+  type BenchMetric,
+  type BenchResult,
+  formatResult,
+  machineLoad,
+  median,
+  ratioMetric,
+} from "./report.ts";
 
 const CPU_SLOWDOWN = 4;
 const REPLY_LENGTH = 24_000;
 const POINTS = [2_000, 8_000, 23_000];
 const WINDOW = 30;
-const PER_PIECE_TARGET_MS = 3;
+// The real row is measured over every piece within 2 000 characters of a point, up to this many (about
+// 100 near 2 000 and 55 near 23 000): at a few tenths of a millisecond per piece, one stall of a busy
+// machine in 30 pieces doubles their mean.
+const ROW_WINDOW = 100;
 const PIECES_PER_SECOND = 100;
 const LIVE_PIECES = 800;
 const WARM_UP_FRAMES = 30;
+// Flatness is a ratio of two sub-millisecond means: one stall of the machine moves it, so it is the
+// median of several whole streams.
+const FLATNESS_REPEATS = 5;
+const FLATNESS_LIMIT = 2;
+// Live streams, each after an idle window of the same length over the same backdrop.
+const LIVE_PAIRS = 3;
+const LIVE_FRAME_LIMIT = 1.15;
+// A piece drawn in the first frame after its arrival is on screen at the start of the second.
+const ARRIVAL_FRAMES_LIMIT = 3;
 
 function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -125,17 +145,21 @@ type Sample = [number, number];
 // The mean, not the median: under CPU throttling the page's thread runs in slices, so an update well under a
 // millisecond costs either its own time or that plus a pause, and the median of such a split picks one side
 // by chance (0.1 or 0.8 ms for the same update); the mean counts both as often as they happen.
-function costAround(samples: Sample[], length: number): number {
-  const near = samples.filter(([size]) => size >= length && size < length + 2_000).slice(0, WINDOW);
+function costAround(samples: Sample[], length: number, window = WINDOW): number {
+  const near = samples.filter(([size]) => size >= length && size < length + 2_000).slice(0, window);
   return near.reduce((sum, [, ms]) => sum + ms, 0) / near.length;
 }
 
-async function pieceCosts(page: Page, pieces: string[]) {
-  const ours = await page.evaluate(
+function streamRow(page: Page, pieces: string[]): Promise<Sample[]> {
+  return page.evaluate(
     (all) =>
       (window as unknown as { benchRender: { streamRow(p: string[]): Sample[] } }).benchRender.streamRow(all),
     pieces,
   );
+}
+
+async function pieceCosts(page: Page, pieces: string[]) {
+  const ours = await streamRow(page, pieces);
   const whole = await page.evaluate(
     ({ all, points, count }) =>
       (
@@ -143,7 +167,11 @@ async function pieceCosts(page: Page, pieces: string[]) {
       ).benchRender.streamWhole(all, points, count),
     { all: pieces, points: POINTS, count: WINDOW },
   );
-  return POINTS.map((point) => ({ point, ours: costAround(ours, point), whole: costAround(whole, point) }));
+  return POINTS.map((point) => ({
+    point,
+    ours: costAround(ours, point, ROW_WINDOW),
+    whole: costAround(whole, point),
+  }));
 }
 
 let runs = 0;
@@ -169,7 +197,7 @@ async function openCost(page: Page, count: number, contained: boolean, repeat: n
 
 interface LiveRun {
   frames: number[];
-  latencies: [number, number][];
+  latencies: [number, number, number][];
   inView: number;
   checked: number;
   rate: number;
@@ -187,8 +215,19 @@ function liveRun(page: Page, pieces: string[], whole: boolean): Promise<LiveRun>
   );
 }
 
+function idleRun(page: Page, text: string): Promise<number[]> {
+  return page.evaluate(
+    ({ shown, ms }) =>
+      (
+        window as unknown as { benchRender: { idle(t: string, d: number): Promise<number[]> } }
+      ).benchRender.idle(shown, ms),
+    { shown: text, ms: (LIVE_PIECES / PIECES_PER_SECOND) * 1000 },
+  );
+}
+
 /** Per-piece render cost of a growing reply and the opening of long threads, both against anchors. */
 export async function runRenderBench(): Promise<BenchResult> {
+  const loadBefore = machineLoad();
   const { script, style } = await bundle();
   const browser = await launchChromium();
   const metrics: BenchMetric[] = [];
@@ -205,27 +244,31 @@ export async function runRenderBench(): Promise<BenchResult> {
 
     const pieces = piecesOf(makeLongReply(REPLY_LENGTH));
     const costs = await pieceCosts(page, pieces);
-    for (const { point, ours, whole } of costs) {
-      const metric: BenchMetric = {
+    // Each repetition streams the whole reply again; the first one is the stream just measured.
+    const repeats = [costs.map(({ ours }) => ours)];
+    while (repeats.length < FLATNESS_REPEATS) {
+      const samples = await streamRow(page, pieces);
+      repeats.push(POINTS.map((point) => costAround(samples, point, ROW_WINDOW)));
+    }
+    const at = (index: number) => median(repeats.map((repeat) => repeat[index]));
+    costs.forEach(({ point, whole }, index) => {
+      const ours = at(index);
+      metrics.push({
         name: `per piece at ${point} chars`,
         value: ours,
         unit: "ms",
-        detail: `whole-message anchor ${whole.toFixed(1)} ms, ${(whole / ours).toFixed(1)}× faster`,
-      };
-      if (point === POINTS[POINTS.length - 1]) {
-        metric.target = `≤ ${PER_PIECE_TARGET_MS} ms`;
-        metric.ok = ours <= PER_PIECE_TARGET_MS;
-      }
-      metrics.push(metric);
-    }
-    const first = costs[0].ours;
-    const last = costs[costs.length - 1].ours;
+        detail: `median of ${FLATNESS_REPEATS} streams; whole-message anchor ${whole.toFixed(1)} ms, ${(whole / ours).toFixed(1)}× faster`,
+      });
+    });
+    const flatness = repeats.map((repeat) => repeat[repeat.length - 1] / repeat[0]);
+    const typicalFlatness = median(flatness);
     metrics.push({
       name: "flatness (23 000 ÷ 2 000)",
-      value: last / first,
+      value: Math.round(typicalFlatness * 100) / 100,
       unit: "×",
-      target: "≤ 2×",
-      ok: last / first <= 2,
+      target: `≤ ${FLATNESS_LIMIT}×`,
+      ok: typicalFlatness <= FLATNESS_LIMIT,
+      detail: `median of ${FLATNESS_REPEATS} streams: ${flatness.map((value) => value.toFixed(2)).join(", ")}`,
     });
 
     const livePieces = pieces.slice(0, LIVE_PIECES);
@@ -241,63 +284,118 @@ export async function runRenderBench(): Promise<BenchResult> {
       unit: "ms",
       detail: "unmeasured warm-up of the software GL",
     });
-    for (const whole of [false, true]) {
-      const run = await liveRun(page, livePieces, whole);
-      // The first frames mount the row and compile the code; the stream's own frames follow.
-      const frames = run.frames.slice(WARM_UP_FRAMES);
-      const worst = Math.max(...frames);
-      const p95 = percentile(frames, 0.95);
-      // Pieces drawn in those warm-up frames are left out of the wait as well.
-      const lag = percentile(
-        run.latencies.filter(([frame]) => frame >= WARM_UP_FRAMES).map(([, ms]) => ms),
-        0.95,
-      );
-      const lagAll = percentile(
-        run.latencies.map(([, ms]) => ms),
-        0.95,
-      );
-      const inView = (run.inView / Math.max(1, run.checked)) * 100;
-      const label = whole ? "live, whole-message anchor" : "live";
-      const goals = !whole;
-      metrics.push(
-        {
-          name: `${label}: longest frame`,
-          value: worst,
-          unit: "ms",
-          ...(goals ? { target: "≤ 50 ms", ok: worst <= 50 } : {}),
-        },
-        {
-          name: `${label}: p95 frame`,
-          value: p95,
-          unit: "ms",
-          ...(goals ? { target: "≤ 17.5 ms", ok: p95 <= 17.5 } : {}),
-        },
-        {
-          name: `${label}: p95 arrival to screen`,
-          value: lag,
-          unit: "ms",
-          detail: `${lagAll.toFixed(1)} ms with the warm-up frames`,
-          ...(goals ? { target: "≤ 50 ms", ok: lag <= 50 } : {}),
-        },
-        { name: `${label}: frames with the end in view`, value: inView, unit: "%" },
-        { name: `${label}: pieces per second delivered`, value: run.rate, unit: "/s" },
-      );
+    // The screen idling over the backdrop, then streaming, in turns: both see the machine as it is then.
+    const shown = livePieces.join("");
+    const idleFrames: number[][] = [];
+    const liveRuns: LiveRun[] = [];
+    for (let pair = 0; pair < LIVE_PAIRS; pair++) {
+      idleFrames.push((await idleRun(page, shown)).slice(WARM_UP_FRAMES));
+      liveRuns.push(await liveRun(page, livePieces, false));
     }
+    const wholeRun = await liveRun(page, livePieces, true);
+    // The first frames mount the row and compile the code; the stream's own frames follow.
+    const streamFrames = (run: LiveRun) => run.frames.slice(WARM_UP_FRAMES);
+    // Pieces drawn in those warm-up frames are left out of the wait as well.
+    const waits = (run: LiveRun) => run.latencies.filter(([frame]) => frame >= WARM_UP_FRAMES);
+    const idleAll = idleFrames.flat();
+    const liveAll = liveRuns.flatMap(streamFrames);
+    const idleP95 = percentile(idleAll, 0.95);
+    const liveP95 = percentile(liveAll, 0.95);
+    const perPair = liveRuns
+      .map((run, pair) =>
+        (percentile(streamFrames(run), 0.95) / percentile(idleFrames[pair], 0.95)).toFixed(2),
+      )
+      .join(", ");
+    metrics.push(
+      ratioMetric(
+        "live: p95 frame ÷ idle p95 frame",
+        liveP95,
+        idleP95,
+        LIVE_FRAME_LIMIT,
+        "the same screen idling over the backdrop",
+        "ms",
+        `${LIVE_PAIRS} streams and idle windows in turns, ${liveAll.length} and ${idleAll.length} frames; per pair ${perPair}`,
+      ),
+    );
+    const liveWaits = liveRuns.flatMap(waits);
+    const waitFrames = percentile(
+      liveWaits.map(([, , frames]) => frames),
+      0.95,
+    );
+    const waitMs = percentile(
+      liveWaits.map(([, ms]) => ms),
+      0.95,
+    );
+    const waitMsAll = percentile(
+      liveRuns.flatMap((run) => run.latencies.map(([, ms]) => ms)),
+      0.95,
+    );
+    metrics.push(
+      {
+        name: "live: p95 arrival to screen, in frames",
+        value: waitFrames,
+        unit: "frames",
+        target: `≤ ${ARRIVAL_FRAMES_LIMIT}`,
+        ok: waitFrames <= ARRIVAL_FRAMES_LIMIT,
+        detail: `frames begun from a piece's arrival to the one that shows it; ${waitMs.toFixed(1)} ms (${waitMsAll.toFixed(1)} ms with the warm-up frames)`,
+      },
+      {
+        name: "live: longest frame",
+        value: Math.max(...liveAll),
+        unit: "ms",
+        detail: `idle ${Math.max(...idleAll).toFixed(1)} ms`,
+      },
+      { name: "live: p95 frame", value: liveP95, unit: "ms", detail: `idle ${idleP95.toFixed(1)} ms` },
+      {
+        name: "live: frames with the end in view",
+        value:
+          (liveRuns.reduce((sum, run) => sum + run.inView, 0) /
+            Math.max(
+              1,
+              liveRuns.reduce((sum, run) => sum + run.checked, 0),
+            )) *
+          100,
+        unit: "%",
+      },
+      {
+        name: "live: pieces per second delivered",
+        value: median(liveRuns.map((run) => run.rate)),
+        unit: "/s",
+      },
+    );
+    const wholeFrames = streamFrames(wholeRun);
+    metrics.push(
+      { name: "live, whole-message anchor: longest frame", value: Math.max(...wholeFrames), unit: "ms" },
+      { name: "live, whole-message anchor: p95 frame", value: percentile(wholeFrames, 0.95), unit: "ms" },
+      {
+        name: "live, whole-message anchor: p95 arrival to screen",
+        value: percentile(
+          waits(wholeRun).map(([, ms]) => ms),
+          0.95,
+        ),
+        unit: "ms",
+        detail: `${percentile(
+          waits(wholeRun).map(([, , frames]) => frames),
+          0.95,
+        )} frames`,
+      },
+      {
+        name: "live, whole-message anchor: frames with the end in view",
+        value: (wholeRun.inView / Math.max(1, wholeRun.checked)) * 100,
+        unit: "%",
+      },
+      { name: "live, whole-message anchor: pieces per second delivered", value: wholeRun.rate, unit: "/s" },
+    );
 
     for (const count of [300, 1000]) {
       const contained = await openCost(page, count, true, 5);
       const plain = await openCost(page, count, false, 3);
-      const metric: BenchMetric = {
+      metrics.push({
         name: `open ${count} messages, first painted frame`,
         value: contained,
         unit: "ms",
         detail: `without containment ${plain.toFixed(0)} ms, ${(plain / contained).toFixed(1)}× faster`,
-      };
-      if (count === 300) {
-        metric.target = "≤ 300 ms";
-        metric.ok = contained <= 300;
-      }
-      metrics.push(metric);
+      });
     }
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   } catch (error) {
@@ -309,9 +407,11 @@ export async function runRenderBench(): Promise<BenchResult> {
     title: `Thread rendering, headless Chromium, CPU ${CPU_SLOWDOWN}× slower (30-byte pieces of a ${REPLY_LENGTH}-character reply)`,
     metrics,
     notes: [
-      `Per-piece cost is render, commit and layout of one update of the real message row, mean of ${WINDOW} in a row.`,
+      `Per-piece cost is render, commit and layout of one update: of the real message row the mean of up to ${ROW_WINDOW} pieces in a row (those within 2 000 characters of the point), of the whole-message anchor the mean of ${WINDOW}.`,
       "The live stream runs over the app's animated backdrop, as the thread screen does; its pieces arrive on schedule (100 a second) and wait until the frame after the one that draws them.",
       "One whole stream is drawn unmeasured before the live ones: a fresh browser's software GL stalls now and then through its first stream only.",
+      `Live anchor: before each stream the same screen holds the stream's text for as long as a stream lasts, drawing only its backdrop; frame percentiles pool the ${LIVE_PAIRS} streams and the ${LIVE_PAIRS} idle windows.`,
+      `machine: ${loadBefore} before, ${machineLoad()} after`,
     ],
     failures,
   };

@@ -226,12 +226,64 @@ function openThread(contents: [Message["role"], string][], contained: boolean): 
 
 interface LiveResult {
   frames: number[];
-  /** Each piece's wait, with the number of frames measured before the one that drew it. */
-  latencies: [frame: number, ms: number][];
+  /**
+   * Each piece's wait: the number of frames measured before the one that drew it, the time from its
+   * arrival to the start of the frame that shows it, and how many frames began in that time.
+   */
+  latencies: [frame: number, ms: number, frames: number][];
   inView: number;
   checked: number;
   /** Pieces per second actually delivered over the window. */
   rate: number;
+}
+
+/** A phone-sized scrolling thread over the app's animated backdrop, as the thread screen lays it out. */
+function threadScreen(backdrop: boolean) {
+  document.body.replaceChildren();
+  const screen = document.createElement("div");
+  screen.className = "bench-screen";
+  const behind = document.createElement("div");
+  const scroller = document.createElement("div");
+  scroller.className = "bench-thread";
+  screen.append(behind, scroller);
+  document.body.append(screen);
+  const host = document.createElement("div");
+  host.className = "thread-messages";
+  scroller.append(host);
+  const backdropRoot = createRoot(behind);
+  if (backdrop) flushSync(() => backdropRoot.render(<FluidBackdrop />));
+  const liveRoot = createRoot(host);
+  const unmount = () => {
+    liveRoot.unmount();
+    backdropRoot.unmount();
+  };
+  return { scroller, host, liveRoot, unmount };
+}
+
+/**
+ * The live stream's anchor: the same screen holding `text` and drawing nothing but its backdrop, with
+ * every frame's duration over `durationMs`.
+ */
+function idle(text: string, durationMs: number): Promise<number[]> {
+  const { scroller, liveRoot, unmount } = threadScreen(true);
+  flushSync(() => liveRoot.render(streamingReply(text)));
+  scroller.scrollTop = scroller.scrollHeight;
+  const frames: number[] = [];
+  return new Promise((resolve) => {
+    let last = 0;
+    const begin = performance.now();
+    const frame = (time: number) => {
+      if (last) frames.push(time - last);
+      last = time;
+      if (time - begin >= durationMs) {
+        unmount();
+        resolve(frames);
+        return;
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
 }
 
 /**
@@ -246,23 +298,9 @@ interface LiveResult {
  * arrival time, so a slow page neither slows the stream down nor hides its wait.
  */
 function live(pieces: string[], whole: boolean, intervalMs: number, backdrop = true): Promise<LiveResult> {
-  const { root } = mount();
-  // The thread lies over the app's animated backdrop, which draws every frame too.
-  const screen = document.createElement("div");
-  screen.className = "bench-screen";
-  const behind = document.createElement("div");
-  const scroller = document.createElement("div");
-  scroller.className = "bench-thread";
-  screen.append(behind, scroller);
-  document.body.replaceChildren(screen);
-  const host = document.createElement("div");
-  host.className = "thread-messages";
-  scroller.append(host);
-  const backdropRoot = createRoot(behind);
-  if (backdrop) flushSync(() => backdropRoot.render(<FluidBackdrop />));
-  const liveRoot = createRoot(host);
-  root.unmount();
+  const { scroller, host, liveRoot, unmount } = threadScreen(backdrop);
   const result: LiveResult = { frames: [], latencies: [], inView: 0, checked: 0, rate: 0 };
+  const starts: number[] = [];
   let text = "";
   let index = 0;
   // As the thread does: the observer is told once per frame, after layout, and adjusts at once.
@@ -281,6 +319,12 @@ function live(pieces: string[], whole: boolean, intervalMs: number, backdrop = t
   afterFrame.port1.onmessage = () => {
     result.checked++;
     if (scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop <= 72) result.inView++;
+  };
+  // Frames begun after `arrival`, up to the latest one.
+  const framesSince = (arrival: number) => {
+    let count = 0;
+    for (let at = starts.length - 1; at >= 0 && starts[at] > arrival; at--) count++;
+    return count;
   };
   // Pieces drawn in a frame are on screen when the next frame begins.
   const drawnBatches: { frame: number; arrivals: number[] }[] = [];
@@ -310,8 +354,10 @@ function live(pieces: string[], whole: boolean, intervalMs: number, backdrop = t
     const frame = (time: number) => {
       if (last) result.frames.push(time - last);
       last = time;
+      starts.push(time);
       for (const batch of drawnBatches.splice(0)) {
-        for (const arrival of batch.arrivals) result.latencies.push([batch.frame, time - arrival]);
+        for (const arrival of batch.arrivals)
+          result.latencies.push([batch.frame, time - arrival, framesSince(arrival)]);
       }
       if (text.length > 0) afterFrame.port2.postMessage(null);
       if (index >= pieces.length && !waiting && drawnBatches.length === 0) {
@@ -319,8 +365,7 @@ function live(pieces: string[], whole: boolean, intervalMs: number, backdrop = t
         observer.disconnect();
         afterFrame.port1.close();
         result.rate = (pieces.length / (performance.now() - begin)) * 1000;
-        liveRoot.unmount();
-        backdropRoot.unmount();
+        unmount();
         resolve(result);
         return;
       }
@@ -330,4 +375,4 @@ function live(pieces: string[], whole: boolean, intervalMs: number, backdrop = t
   });
 }
 
-Object.assign(window, { benchRender: { streamRow, streamWhole, openThread, live } });
+Object.assign(window, { benchRender: { streamRow, streamWhole, openThread, live, idle } });

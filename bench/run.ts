@@ -3,7 +3,7 @@
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { type BenchResult, formatResult } from "./report.ts";
+import { type BenchResult, formatResult, machineLoad } from "./report.ts";
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);
@@ -16,6 +16,10 @@ if (files.length === 0) {
   process.stderr.write(`No benchmark matches ${filters.join(", ") || "bench/*.bench.ts"}\n`);
   process.exit(1);
 }
+
+// Once at the top: every figure below is read against how busy the machine was.
+const loadBefore = machineLoad();
+process.stdout.write(`machine: ${loadBefore}\n`);
 
 type Entry = { file: string; export: string; result?: BenchResult; error?: string; seconds: number };
 const entries: Entry[] = [];
@@ -49,7 +53,8 @@ for (const file of files) {
 
 const resultsDir = join(benchDir, "results");
 mkdirSync(resultsDir, { recursive: true });
-const report = { date: new Date().toISOString(), node: process.version, entries };
+const loadAfter = machineLoad();
+const report = { date: new Date().toISOString(), node: process.version, loadBefore, loadAfter, entries };
 writeFileSync(join(resultsDir, "latest.json"), `${JSON.stringify(report, null, 2)}\n`);
 
 const broken = entries.filter((entry) => entry.error || (entry.result?.failures?.length ?? 0) > 0);
@@ -57,6 +62,6 @@ const missed = entries.flatMap(
   (entry) => entry.result?.metrics.filter((metric) => metric.ok === false) ?? [],
 );
 process.stdout.write(
-  `\n${entries.length} benchmark(s), ${broken.length} broken, ${missed.length} goal(s) missed — bench/results/latest.json\n`,
+  `\n${entries.length} benchmark(s), ${broken.length} broken, ${missed.length} goal(s) missed — bench/results/latest.json\nmachine at the end: ${loadAfter}\n`,
 );
 process.exit(broken.length > 0 ? 1 : 0);

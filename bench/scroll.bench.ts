@@ -5,7 +5,10 @@
 // pause running long) lands inside whatever callback is being timed, so one flick's longest frame says
 // as much about the machine as about the code. Each flick is measured whole and the goal is held
 // against the median flick; the worst flick, the spread and the machine's load and stalls are
-// reported beside it.
+// reported beside it. The goal is a ratio: the median flick's longest frame within 1.5× that of an
+// empty momentum view (the same view holding content of the same height and nothing else), flicked in
+// turns with the demo page in the same browser.
+import { writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -16,19 +19,21 @@ import {
   launchChromium,
   makeTempDir,
   type PreviewProcess,
+  REPO_ROOT,
   removeDir,
   type ServiceProcess,
   startPreview,
   startService,
 } from "../scripts/stack.ts";
-import { type BenchMetric, type BenchResult, formatResult, median } from "./report.ts";
+import { type BenchMetric, type BenchResult, formatResult, median, ratioMetric } from "./report.ts";
 
 const CPU_SLOWDOWN = 4;
 // More flicks narrow the median on a busy machine: SCROLL_BENCH_FLICKS=15.
 const RUNS = Math.max(3, Number(process.env.SCROLL_BENCH_FLICKS) || 9);
 const FRAME_MS = 16.7;
 const LONG_TASK_MS = 50;
-const SCRIPT_LIMIT_MS = 4;
+const SCRIPT_RATIO_LIMIT = 1.5;
+const EMPTY_PAGE = "bench-empty-scroll.html";
 // After a flick the thumb hides 650 ms after the last movement; waiting longer keeps that timer (and
 // the reset of the offset) out of the next flick.
 const SETTLE_MS = 800;
@@ -202,7 +207,37 @@ function resetOffset(page: Page): Promise<void> {
   });
 }
 
-async function openDemo(browser: Browser, url: string): Promise<{ page: Page; cdp: CDPSession }> {
+/** Writes the empty momentum view's page into the built app, so the preview serves it from the same origin. */
+async function writeEmptyPage(dist: string): Promise<void> {
+  const { build } = await import("esbuild");
+  const result = await build({
+    entryPoints: [`${REPO_ROOT}/bench/scrollAnchorPage.tsx`],
+    bundle: true,
+    format: "esm",
+    target: "es2022",
+    jsx: "automatic",
+    loader: { ".png": "empty", ".woff2": "empty", ".woff": "empty" },
+    define: { "process.env.NODE_ENV": '"production"', "import.meta.env": "{}" },
+    minify: true,
+    write: false,
+    outdir: "/out",
+    logLevel: "silent",
+  });
+  const script = result.outputFiles.find((file) => file.path.endsWith(".js"))?.text ?? "";
+  const style = result.outputFiles.find((file) => file.path.endsWith(".css"))?.text ?? "";
+  writeFileSync(join(dist, "bench-empty-scroll.js"), script);
+  writeFileSync(join(dist, "bench-empty-scroll.css"), style);
+  writeFileSync(
+    join(dist, EMPTY_PAGE),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>empty momentum view</title><link rel="stylesheet" href="/bench-empty-scroll.css"><script type="module" src="/bench-empty-scroll.js"></script></head><body><div id="root"></div></body></html>',
+  );
+}
+
+async function openDemo(
+  browser: Browser,
+  url: string,
+  empty = false,
+): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
@@ -210,8 +245,13 @@ async function openDemo(browser: Browser, url: string): Promise<{ page: Page; cd
   });
   await context.addInitScript(FRAME_RECORDER);
   const page = await context.newPage();
-  await page.goto(`${url}?stageDemo=1`, { waitUntil: "load" });
-  await page.getByRole("button", { name: "第 500 行", exact: true }).waitFor({ state: "attached" });
+  if (empty) {
+    await page.goto(`${url}${EMPTY_PAGE}`, { waitUntil: "load" });
+    await page.getByTestId("momentum-scroll-area").waitFor({ state: "attached" });
+  } else {
+    await page.goto(`${url}?stageDemo=1`, { waitUntil: "load" });
+    await page.getByRole("button", { name: "第 500 行", exact: true }).waitFor({ state: "attached" });
+  }
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   return { page, cdp };
@@ -238,13 +278,22 @@ export async function runScrollBench(): Promise<BenchResult> {
     const dist = join(work, "app");
     // The demo page needs no service; the address only has to pass the build's check.
     await buildApp({ outDir: dist, serviceBaseUrl: `http://127.0.0.1:${await freePort()}/v1` });
+    await writeEmptyPage(dist);
     preview = await startPreview(dist, await freePort());
     browser = await launchChromium();
     const { page, cdp } = await openDemo(browser, preview.url);
+    const empty = await openDemo(browser, preview.url, true);
     await flick(page, cdp); // untimed: first compile of the handlers
+    await flick(empty.page, empty.cdp);
     const loadBefore = loadavg()[0];
     const stallsBefore = await stallProbe(page, cdp);
-    const flicks = await flicksAt(page, cdp, CPU_SLOWDOWN, RUNS);
+    // In turns, so the page and its anchor meet the machine as it is then.
+    const flicks: Flick[] = [];
+    const emptyFlicks: Flick[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      flicks.push(...(await flicksAt(page, cdp, CPU_SLOWDOWN, 1)));
+      emptyFlicks.push(...(await flicksAt(empty.page, empty.cdp, CPU_SLOWDOWN, 1)));
+    }
     const loadAfter = loadavg()[0];
     const stallsAfter = await stallProbe(page, cdp);
     // The same flicks unthrottled: the throttle's pauses grow on a busy machine, the code's own cost
@@ -255,25 +304,37 @@ export async function runScrollBench(): Promise<BenchResult> {
     const fullSpeedLongest = median(fullSpeed.map((run) => run.maxScriptMs));
 
     const failures: string[] = [];
-    const all = [...flicks, ...fullSpeed];
+    const all = [...flicks, ...fullSpeed, ...emptyFlicks];
     if (all.some((run) => run.travelled < 200)) {
       failures.push(`a flick did not carry the page on (${all.map((run) => run.travelled).join(", ")} px)`);
     }
     const longest = flicks.map((run) => run.maxScriptMs);
     const typicalLongest = median(longest);
+    const emptyLongest = emptyFlicks.map((run) => run.maxScriptMs);
     const worstLongest = Math.max(...longest);
     const scripts = flicks.flatMap((run) => run.scripts).sort((a, b) => a - b);
     const percentile = (p: number) => scripts[Math.floor(p * (scripts.length - 1))] ?? 0;
     const mean = scripts.reduce((sum, value) => sum + value, 0) / Math.max(1, scripts.length);
     const longTasks = flicks.flatMap((run) => run.longTasks);
     const metrics: BenchMetric[] = [
+      ratioMetric(
+        "longest frame scripting ÷ empty view's (median flick)",
+        typicalLongest,
+        median(emptyLongest),
+        SCRIPT_RATIO_LIMIT,
+        "the empty momentum view",
+      ),
       {
         name: "longest frame, scripting (median flick)",
         value: round(typicalLongest),
         unit: "ms",
-        target: `≤ ${SCRIPT_LIMIT_MS} ms`,
-        ok: typicalLongest <= SCRIPT_LIMIT_MS,
         detail: `median of ${RUNS} flicks' longest frames, CPU ${CPU_SLOWDOWN}× slower`,
+      },
+      {
+        name: "anchor: empty view, longest frame scripting (median flick)",
+        value: round(median(emptyLongest)),
+        unit: "ms",
+        detail: `per flick ${emptyLongest.map((value) => round(value, 1)).join(", ")}`,
       },
       {
         name: "longest frame, scripting (worst flick)",

@@ -9,11 +9,17 @@
 // the burst's start is reported beside it, with how long the clients took to put every request on the
 // wire. The service process notes when each request arrived and when its first delta went to the socket,
 // and its CPU time and event-loop load over each burst.
+//
+// The anchor is a bare `node:http` server in the same process that answers every message post with the
+// same first events the service wrote (up to its first delta) and a "done", to the same clients over
+// their own kept-alive connections. Its bursts take turns with the service's, so both meet the machine
+// as it is then; the goal is the service's first delta p95 within 1.5× the anchor's.
 
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import {
   Agent,
+  createServer,
   request as httpRequest,
   type IncomingMessage,
   type Server,
@@ -25,9 +31,9 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { type BenchMetric, type BenchResult, formatResult, median } from "./report.ts";
+import { type BenchMetric, type BenchResult, formatResult, median, ratioMetric } from "./report.ts";
 
-export const FIRST_DELTA_P95_TARGET_MS = 50;
+export const FIRST_DELTA_P95_RATIO_LIMIT = 1.5;
 
 const CLIENT_FLAG = "--bench-clients";
 const CLIENT_PROCESSES = 5;
@@ -83,9 +89,19 @@ type StreamFigures = {
 
 type BurstAnswer = { figures: StreamFigures[]; durationMs: number };
 
+type Target = "service" | "anchor";
+
 type ToChild =
-  | { type: "setup"; base: string; username: string; password: string; device: string; streams: number }
-  | { type: "burst"; burst: number; startAt: number; firstIndex: number };
+  | {
+      type: "setup";
+      base: string;
+      anchorBase: string;
+      username: string;
+      password: string;
+      device: string;
+      streams: number;
+    }
+  | { type: "burst"; target: Target; burst: number; startAt: number; firstIndex: number };
 
 type FromChild =
   | { type: "ready" }
@@ -249,7 +265,7 @@ class BenchClient {
 }
 
 function runChild(): void {
-  let client: BenchClient | undefined;
+  let clients: Record<Target, BenchClient> | undefined;
   const reply = (message: FromChild) => process.send?.(message);
   const failed = (error: unknown) =>
     reply({
@@ -258,12 +274,18 @@ function runChild(): void {
     });
   process.on("message", (message: ToChild) => {
     if (message.type === "setup") {
-      client = new BenchClient(message.base, message.streams);
-      client
-        .setup(message.username, message.password, message.device, WARM_UP_BURSTS + MEASURED_BURSTS)
-        .then(() => reply({ type: "ready" }), failed);
-    } else if (client) {
-      const running = client;
+      const made = {
+        service: new BenchClient(message.base, message.streams),
+        anchor: new BenchClient(message.anchorBase, message.streams),
+      };
+      clients = made;
+      Promise.all(
+        Object.values(made).map((client) =>
+          client.setup(message.username, message.password, message.device, WARM_UP_BURSTS + MEASURED_BURSTS),
+        ),
+      ).then(() => reply({ type: "ready" }), failed);
+    } else if (clients) {
+      const running = clients[message.target];
       setTimeout(
         () =>
           running
@@ -273,7 +295,10 @@ function runChild(): void {
       );
     }
   });
-  process.on("disconnect", () => client?.close());
+  process.on("disconnect", () => {
+    clients?.service.close();
+    clients?.anchor.close();
+  });
 }
 
 // ---- The measuring process -----------------------------------------------------------------------------
@@ -323,8 +348,19 @@ function carriesDelta(chunk: unknown): boolean {
   return Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).includes("event: delta");
 }
 
-function watchService(server: Server): ServiceTiming[] {
+function copyOf(chunk: unknown): Buffer {
+  if (typeof chunk === "string") return Buffer.from(chunk);
+  const bytes = chunk as Uint8Array;
+  return Buffer.from(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+}
+
+/**
+ * Notes every message post's arrival and first delta, and keeps the writes of the first reply that
+ * reached a delta, up to and including it: the first events the anchor writes.
+ */
+function watchService(server: Server): { timings: ServiceTiming[]; firstEvents: Buffer[] } {
   const timings: ServiceTiming[] = [];
+  const firstEvents: Buffer[] = [];
   server.prependListener("request", (request: IncomingMessage, response: ServerResponse) => {
     if (request.method !== "POST" || !request.url?.endsWith("/messages")) return;
     const timing = {
@@ -333,14 +369,57 @@ function watchService(server: Server): ServiceTiming[] {
       firstDeltaWritten: Number.NaN,
     };
     timings.push(timing);
+    const written: Buffer[] = [];
     const write = response.write;
     response.write = function (this: ServerResponse, chunk: unknown, ...rest: unknown[]) {
-      if (Number.isNaN(timing.firstDeltaWritten) && carriesDelta(chunk))
-        timing.firstDeltaWritten = performance.now();
+      if (Number.isNaN(timing.firstDeltaWritten)) {
+        if (firstEvents.length === 0) written.push(copyOf(chunk));
+        if (carriesDelta(chunk)) {
+          timing.firstDeltaWritten = performance.now();
+          if (firstEvents.length === 0) firstEvents.push(...written);
+        }
+      }
       return (write as (...args: unknown[]) => boolean).call(this, chunk, ...rest);
     } as ServerResponse["write"];
   });
-  return timings;
+  return { timings, firstEvents };
+}
+
+/**
+ * The anchor: a bare `node:http` server that signs in and makes conversations for the clients, and
+ * answers every message post with `firstEvents`, written as the service wrote them, then a "done".
+ */
+async function startAnchor(firstEvents: Buffer[]): Promise<Server> {
+  let made = 0;
+  const json = (response: ServerResponse, status: number, body: unknown) => {
+    const text = JSON.stringify(body);
+    response.writeHead(status, {
+      "content-type": "application/json",
+      "content-length": Buffer.byteLength(text),
+    });
+    response.end(text);
+  };
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on("end", () => {
+      const path = request.url ?? "";
+      if (request.method !== "POST") return json(response, 404, {});
+      if (path.endsWith("/auth/login")) return json(response, 200, { accessToken: "anchor" });
+      if (path.endsWith("/conversations")) return json(response, 200, { id: `anchor-${++made}` });
+      if (!path.endsWith("/messages")) return json(response, 404, {});
+      response.writeHead(200, {
+        "content-type": "text/event-stream; charset=utf-8",
+        "cache-control": "no-cache",
+        "x-accel-buffering": "no",
+      });
+      for (const chunk of firstEvents) response.write(chunk);
+      response.end("event: done\ndata: {}\n\n");
+    });
+  });
+  // The clients' connections stay open across the service's bursts in between.
+  server.keepAliveTimeout = 60_000;
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return server;
 }
 
 const round = (value: number) => Math.round(value * 10) / 10;
@@ -378,12 +457,15 @@ export async function runServiceBench(conversations = 50): Promise<BenchResult> 
     (_, index) => Math.floor(conversations / processes) + (index < conversations % processes ? 1 : 0),
   );
   const children = shares.map(() => startChild());
-  const timings = watchService(server);
+  const { timings, firstEvents } = watchService(server);
+  const anchor = await startAnchor(firstEvents);
+  const anchorBase = `http://127.0.0.1:${(anchor.address() as AddressInfo).port}/v1`;
   try {
     children.forEach((child, index) => {
       child.process.send({
         type: "setup",
         base,
+        anchorBase,
         username: DEFAULT_DEMO_USERNAME,
         password: DEFAULT_DEMO_PASSWORD,
         device: `bench ${index + 1}`,
@@ -399,21 +481,30 @@ export async function runServiceBench(conversations = 50): Promise<BenchResult> 
       cpuMs: number;
       busy: number;
     }[] = [];
-    for (let burst = 0; burst < WARM_UP_BURSTS + MEASURED_BURSTS; burst++) {
+    const anchorMeasured: StreamFigures[][] = [];
+    const runBurst = async (target: Target, burst: number) => {
       await new Promise((resolve) => setTimeout(resolve, PAUSE_BETWEEN_BURSTS_MS));
-      const firstTiming = timings.length;
       const startAt = Date.now() + START_LEAD_MS;
       let firstIndex = 0;
       children.forEach((child, index) => {
-        child.process.send({ type: "burst", burst, startAt, firstIndex } satisfies ToChild);
+        child.process.send({ type: "burst", target, burst, startAt, firstIndex } satisfies ToChild);
         firstIndex += shares[index];
       });
+      return Promise.all(children.map((child) => expect(child, "burst")));
+    };
+    for (let burst = 0; burst < WARM_UP_BURSTS + MEASURED_BURSTS; burst++) {
+      const firstTiming = timings.length;
       const cpuBefore = process.cpuUsage();
       const loopBefore = performance.eventLoopUtilization();
-      const answers = await Promise.all(children.map((child) => expect(child, "burst")));
+      const answers = await runBurst("service", burst);
       const cpu = process.cpuUsage(cpuBefore);
       const loop = performance.eventLoopUtilization(loopBefore);
+      if (firstEvents.length === 0)
+        throw new Error("the service wrote no delta to take the anchor's events from");
+      // The anchor's burst follows each of the service's, warm-up bursts alike.
+      const anchorAnswers = await runBurst("anchor", burst);
       if (burst < WARM_UP_BURSTS) continue;
+      anchorMeasured.push(anchorAnswers.flatMap((message) => message.answer.figures));
       measured.push({
         cpuMs: (cpu.user + cpu.system) / 1000,
         busy: loop.utilization,
@@ -471,9 +562,32 @@ export async function runServiceBench(conversations = 50): Promise<BenchResult> 
     if (delivered.length < figures.length)
       failures.push(`${figures.length - delivered.length} streams had no delta`);
 
+    const anchorFigures = anchorMeasured.flat();
+    const anchorDeltas = anchorFigures
+      .map((figure) => figure.firstDelta)
+      .filter((value) => Number.isFinite(value));
+    if (anchorDeltas.length < anchorFigures.length)
+      failures.push(`${anchorFigures.length - anchorDeltas.length} anchor streams had no delta`);
+    const anchorP95 = percentile(anchorDeltas, 0.95);
+    const anchorBurstP95s = anchorMeasured.map((burst) =>
+      percentile(
+        burst.map((figure) => figure.firstDelta),
+        0.95,
+      ),
+    );
+
     const p95 = percentile(firstDeltas, 0.95);
     const samples = `${MEASURED_BURSTS} bursts × ${conversations} streams`;
     const metrics: BenchMetric[] = [
+      ratioMetric(
+        "first delta p95 ÷ bare node:http's",
+        p95,
+        anchorP95,
+        FIRST_DELTA_P95_RATIO_LIMIT,
+        "the bare server",
+        "ms",
+        `${samples} each, in turns`,
+      ),
       {
         name: "first delta p50",
         value: percentile(firstDeltas, 0.5),
@@ -484,9 +598,13 @@ export async function runServiceBench(conversations = 50): Promise<BenchResult> 
         name: "first delta p95",
         value: p95,
         unit: "ms",
-        target: `≤ ${FIRST_DELTA_P95_TARGET_MS} ms`,
-        ok: p95 <= FIRST_DELTA_P95_TARGET_MS,
         detail: `${samples}; per burst ${burstP95s.map(round).join(", ")}`,
+      },
+      {
+        name: "anchor: bare node:http first delta p95",
+        value: anchorP95,
+        unit: "ms",
+        detail: `p50 ${round(percentile(anchorDeltas, 0.5))} ms; per burst ${anchorBurstP95s.map(round).join(", ")}; the same first ${firstEvents.length} writes (${firstEvents.reduce((sum, chunk) => sum + chunk.length, 0)} bytes) and a "done"`,
       },
       {
         name: "first delta from burst start p50",
@@ -551,6 +669,7 @@ export async function runServiceBench(conversations = 50): Promise<BenchResult> 
         `burst p95 median ${round(median(burstP95s))} ms`,
         `from a burst's first arrival to its last first delta, the service was bringing one request after another to its first delta ${Math.round(median(serialShares) * 100)} % of the time (median of the bursts)`,
         `load average (1 / 5 / 15 min) before ${loadBefore}, after ${load()}, on ${availableParallelism()} CPUs`,
+        `anchor: a bare node:http server in this process answers each post with the service's first events; its bursts take turns with the service's`,
         "every fifth message asks for the long reply (about 24 000 characters)",
       ],
       failures,
@@ -559,6 +678,8 @@ export async function runServiceBench(conversations = 50): Promise<BenchResult> 
     for (const child of children) if (child.process.connected) child.process.disconnect();
     server.close();
     server.closeAllConnections();
+    anchor.close();
+    anchor.closeAllConnections();
     service.close();
     rmSync(folder, { recursive: true, force: true });
   }
