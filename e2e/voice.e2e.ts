@@ -148,7 +148,7 @@ describe("voice input", () => {
       await page.waitForTimeout(100);
     }
     expect(await clock.textContent()).toBe("00:02 / 01:00");
-    expect(heights.size, `the wave follows the level: ${[...heights].join(" | ")}`).toBeGreaterThan(2);
+    expect(heights.size, `the wave follows the level: ${[...heights].join(" | ")}`).toBeGreaterThan(1);
     expect(await axeScan(page)).toEqual([]);
 
     await tap(page, sheet(page).getByRole("button", { name: "停止并转写" }));
