@@ -119,6 +119,16 @@ describe("replies from a model server", () => {
     expect(await file.textContent()).toContain("季度复盘.docx");
     expect(await page.getByRole("group", { name: "后续建议" }).getByRole("button").count()).toBe(3);
     expect(await axeScan(page)).toEqual([]);
+
+    // The file the model made is a real document: it opens in the reader with its pages drawn.
+    await file.click();
+    const reader = page.getByRole("dialog", { name: "阅读文件：季度复盘.docx" });
+    await reader.waitFor();
+    await expect
+      .poll(() => reader.locator(".pdf-page canvas").count(), { timeout: 30_000 })
+      .toBeGreaterThan(0);
+    await page.getByRole("button", { name: "关闭文档阅读器" }).click();
+    await reader.waitFor({ state: "detached" });
   });
 
   it("stops the model's work at once when the person stops the reply", async () => {

@@ -6,6 +6,7 @@ import { closeOverlay, loadOverlayList } from "./profile.ts";
 import { capabilityTone } from "./skills.ts";
 import "../shared/controls.css";
 import "./profile.css";
+import { Isolated } from "../shared/Isolated.tsx";
 
 /** The overlay "capabilities": what the agent has ready, as tinted tiles. */
 export function CapabilityCenter() {
@@ -45,7 +46,9 @@ export function CapabilityCenter() {
           {capabilities.map((capability, index) => (
             <li key={capability.id} className="capability-tile" data-tone={capabilityTone(index)}>
               <Check className="capability-check" aria-hidden="true" size={18} />
-              <span className="capability-name">{capability.name}</span>
+              <span className="capability-name">
+                <Isolated text={capability.name} />
+              </span>
               <span className="capability-state">{capability.available ? "可用" : "准备中"}</span>
             </li>
           ))}

@@ -7,6 +7,8 @@ import { loadOverlayList } from "./profile.ts";
 import { closeSkills, skillSwitchEnabled, toggleSkill } from "./skills.ts";
 import "../shared/controls.css";
 import "./profile.css";
+import { Isolated } from "../shared/Isolated.tsx";
+import { withoutBidiControls } from "../shared/isolatedText.ts";
 
 /** The overlay "skills": the account's skills as switches, kept in step by the skills poll. */
 export function SkillsOverlay() {
@@ -63,7 +65,9 @@ function SkillRow({ skill }: { skill: Skill }) {
   return (
     <li className="profile-switch-row skill-row">
       <span className="profile-switch-text">
-        <span className="profile-switch-title">{skill.name}</span>
+        <span className="profile-switch-title">
+          <Isolated text={skill.name} />
+        </span>
         <span id={noteId} className="profile-switch-note">
           {inFlight === skill.id ? "正在同步…" : skill.description}
         </span>
@@ -73,7 +77,7 @@ function SkillRow({ skill }: { skill: Skill }) {
         role="switch"
         className="switch"
         aria-checked={skill.enabled}
-        aria-label={skill.name}
+        aria-label={withoutBidiControls(skill.name)}
         aria-describedby={noteId}
         disabled={!skillSwitchEnabled(skill, inFlight)}
         onClick={() => void toggleSkill(shell, skill)}

@@ -11,6 +11,8 @@ import { PdfPagedReader } from "./PdfPagedReader.tsx";
 import { StructuredPreview } from "./StructuredPreview.tsx";
 import { shareWithToast } from "./sharing.ts";
 import "./reader.css";
+import { Isolated } from "../shared/Isolated.tsx";
+import { withoutBidiControls } from "../shared/isolatedText.ts";
 
 export const READER_LOADING_TEXT = "正在打开文档…";
 
@@ -40,7 +42,7 @@ export function DocumentReader() {
       className="document-reader"
       role="dialog"
       aria-modal="true"
-      aria-label={`阅读文件：${summary.name}`}
+      aria-label={`阅读文件：${withoutBidiControls(summary.name)}`}
     >
       <header className="reader-header">
         <button
@@ -52,7 +54,9 @@ export function DocumentReader() {
           <ArrowLeft aria-hidden="true" size={20} />
         </button>
         <div className="reader-title">
-          <h2 className="reader-name">{summary.name}</h2>
+          <h2 className="reader-name">
+            <Isolated text={summary.name} />
+          </h2>
           <p className="reader-meta">
             {summary.format.toUpperCase()} · {formatByteSize(summary.sizeBytes)}
           </p>

@@ -22,6 +22,7 @@ import {
 import { formatByteSize } from "./formatByteSize.ts";
 import "../shared/controls.css";
 import "./fileLibrary.css";
+import { withoutBidiControls } from "../shared/isolatedText.ts";
 
 const EXPLAINER =
   "ZEV 在对话中生成的 Word、Excel、PDF、PPT 和 Markdown 文件会保存到当前账号并多设备同步。长按文件可多选删除或分享。";
@@ -301,12 +302,12 @@ export const FileRow = memo(function FileRow({ index, file, selecting, selected 
         type="button"
         className="file-row"
         data-index={index}
-        aria-label={`${selecting ? "选择文件：" : "打开文件："}${file.name}`}
+        aria-label={`${selecting ? "选择文件：" : "打开文件："}${withoutBidiControls(file.name)}`}
         aria-pressed={selecting ? selected : undefined}
         aria-describedby={metaId}
       >
         {/* Isolated: a name's own direction marks cannot reorder what is drawn around it. */}
-        <bdi className="file-row-name">{file.name}</bdi>
+        <bdi className="file-row-name">{withoutBidiControls(file.name)}</bdi>
         <ChevronRight className="file-row-chevron" aria-hidden="true" size={18} />
       </button>
       <span
