@@ -415,7 +415,7 @@ describe("the document reader", () => {
     expect(await page.getByText("第 1 页渲染失败").count()).toBe(0);
   });
 
-  it("keeps a name of 300 characters with a direction override to one isolated line", async () => {
+  it("shows a name of 300 characters with a direction override on one isolated line, without the override", async () => {
     const { page } = await threadWith("帮我做一份销售报告 PDF");
     const name = `\u202e${"很长的文件名".repeat(50)}.pdf`;
     await page.route(/\/files\/[0-9a-f-]+$/, async (route) => {
@@ -424,7 +424,8 @@ describe("the document reader", () => {
     });
     await page.getByRole("list", { name: "生成的文件" }).getByRole("button").first().click();
     const title = reader(page).getByRole("heading", { level: 2 });
-    await expect.poll(() => title.textContent()).toBe(name);
+    // The override cannot reorder what is drawn: it is dropped from the name shown.
+    await expect.poll(() => title.textContent()).toBe(name.slice(1));
     const box = await title.evaluate((element) => ({
       height: element.getBoundingClientRect().height,
       clipped: element.scrollWidth > element.clientWidth,
