@@ -1,5 +1,6 @@
 import type { PluginListenerHandle, VoiceRecorderPlugin } from "../service/native.ts";
-import { base64ToBytes, encodeWav16k } from "./wavEncoding.ts";
+import { base64ToBytes } from "../shared/base64.ts";
+import { encodeWav16k } from "./wavEncoding.ts";
 
 /*
  * One recording of the microphone, on a phone through the app's own native recorder, in a browser

@@ -1,12 +1,12 @@
 import { MAX_VOICE_SECONDS } from "../service/records.ts";
 import { errorText } from "../service/serviceClient.ts";
+import { bytesToBase64 } from "../shared/base64.ts";
 import type { ShellContext, TimerId } from "../shell/shellContext.ts";
 import { draftOf } from "../shell/shellStore.ts";
 import { showToast } from "../shell/toast.ts";
 import { setDraft } from "./sending.ts";
 import { MICROPHONE_ENDED_TEXT, type VoiceCaptureHandle } from "./voiceCapture.ts";
 import { type StartCapture, startVoiceCapture } from "./voicePlatform.ts";
-import { bytesToBase64 } from "./wavEncoding.ts";
 
 /*
  * Dictation into the open conversation's draft: the voice sheet's states and the handlers behind its

@@ -6,8 +6,7 @@
 export const WAV_SAMPLE_RATE = 16000;
 export const WAV_HEADER_BYTES = 44;
 export const WAV_MIME_TYPE = "audio/wav";
-/** Bytes turned into one piece of text at a time, so no argument list grows with the recording. */
-export const BASE64_SLICE_BYTES = 32768;
+export { BASE64_SLICE_BYTES, base64ToBytes, bytesToBase64, slicedBase64 } from "../shared/base64.ts";
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
@@ -60,36 +59,5 @@ export function encodeWav16k(samples: Float32Array, sourceRate: number): Uint8Ar
     // The next block starts where this one ended: floor((k + 1) × ratio).
     start = end;
   }
-  return bytes;
-}
-
-type NativeBase64 = Uint8Array & { toBase64?: () => string };
-
-/**
- * Standard Base64 with padding. The platform's own encoder where it has one (a single pass, several
- * times faster); otherwise binary text built in 32768-byte slices, so no argument list grows with the
- * recording, and encoded once. Both give the same text.
- */
-export function bytesToBase64(bytes: Uint8Array): string {
-  const native = bytes as NativeBase64;
-  if (typeof native.toBase64 === "function") return native.toBase64();
-  return slicedBase64(bytes);
-}
-
-/** The Base64 of engines without a native encoder. */
-export function slicedBase64(bytes: Uint8Array): string {
-  const pieces: string[] = [];
-  for (let offset = 0; offset < bytes.length; offset += BASE64_SLICE_BYTES) {
-    const slice = bytes.subarray(offset, offset + BASE64_SLICE_BYTES);
-    pieces.push(String.fromCharCode.apply(null, slice as unknown as number[]));
-  }
-  return btoa(pieces.join(""));
-}
-
-/** The bytes of a Base64 text; fails on text that is not Base64. */
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
   return bytes;
 }

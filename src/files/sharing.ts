@@ -1,10 +1,12 @@
 import type { Api } from "../service/endpoints.ts";
 import type { FileSummary } from "../service/records.ts";
 import { errorText, isCancellation } from "../service/serviceClient.ts";
+import { bytesToBase64 } from "../shared/base64.ts";
 import type { ShellContext } from "../shell/shellContext.ts";
 import { showToast } from "../shell/toast.ts";
 import { createSharePlatform, type SharePlatform } from "./sharePlatform.ts";
 
+export { BASE64_SLICE_BYTES, bytesToBase64 } from "../shared/base64.ts";
 export { type SharePlatform, shareCancelled } from "./sharePlatform.ts";
 
 /** Folder of the share copies in the app's cache directory; the app never removes them. */
@@ -12,8 +14,6 @@ export const SHARE_CACHE_FOLDER = "zev-ai-share";
 /** At most this many UTF-16 units of a shared file's name are kept. */
 export const MAX_FILE_NAME_UNITS = 96;
 export const FALLBACK_FILE_NAME = "ZEV-AI-file";
-/** Bytes turned into base64 text per step, bounding the temporary strings of a large file. */
-export const BASE64_SLICE_BYTES = 32768;
 
 export const SHARE_DIALOG_TITLE = "分享文件到其他应用";
 export const SHARE_OPENED_TEXT = "已打开系统分享面板";
@@ -51,15 +51,6 @@ function isHighSurrogate(unit: number): boolean {
  */
 export function shareCachePath(file: Pick<FileSummary, "id" | "name">): string {
   return `${SHARE_CACHE_FOLDER}/${file.id.replace(UNSAFE_CHARACTERS, "-")}-${safeFileName(file.name)}`;
-}
-
-/** Standard base64 with padding, built in slices of 32768 bytes; the same text as one pass would give. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let start = 0; start < bytes.length; start += BASE64_SLICE_BYTES) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + BASE64_SLICE_BYTES));
-  }
-  return btoa(binary);
 }
 
 /**
