@@ -12,6 +12,7 @@ import {
   setEditedTitle,
 } from "./conversationList.ts";
 import "../shared/controls.css";
+import { ConfirmDialog } from "../shell/ConfirmDialog.tsx";
 
 /** The dialog of overlay "conversation": rename, or delete the open conversation. */
 export function ConversationSettings() {
@@ -65,28 +66,16 @@ export function DeleteConversationsDialog() {
   const deleting = useShellState((state) => state.deletingConversations);
   const replying = useShellState((state) => state.replyInProgress);
   return (
-    <ModalFrame title="确认删除" onClose={() => closeDeleteConversations(shell)}>
-      <div className="dialog-form">
-        <p className="dialog-text">删除这 {count} 个对话及其消息？手机和云端记录会一起删除。</p>
-        <div className="dialog-actions">
-          <button
-            type="button"
-            className="button button-quiet"
-            disabled={deleting}
-            onClick={() => cancelDeleteConversations(shell)}
-          >
-            取消
-          </button>
-          <button
-            type="button"
-            className="button button-danger"
-            disabled={deleting || replying}
-            onClick={() => void deleteConversations(shell)}
-          >
-            {deleting ? "正在删除…" : "确认删除"}
-          </button>
-        </div>
-      </div>
-    </ModalFrame>
+    <ConfirmDialog
+      title="确认删除"
+      confirmLabel={deleting ? "正在删除…" : "确认删除"}
+      onClose={() => closeDeleteConversations(shell)}
+      onCancel={() => cancelDeleteConversations(shell)}
+      onConfirm={() => void deleteConversations(shell)}
+      busy={deleting}
+      confirmDisabled={replying}
+    >
+      删除这 {count} 个对话及其消息？手机和云端记录会一起删除。
+    </ConfirmDialog>
   );
 }
