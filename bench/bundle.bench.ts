@@ -363,7 +363,11 @@ export async function runBundleBench(): Promise<BenchResult> {
     );
     const appPreview = await startPreview(appDist, await freePort());
     children.push(appPreview);
-    const anchorPreview = await startPreview(anchorDist, await freePort());
+    const anchorPreview = await startPreview(
+      anchorDist,
+      await freePort(),
+      join(REPO_ROOT, "bench/anchor/vite.config.ts"),
+    );
     children.push(anchorPreview);
 
     browser = await launchChromium();

@@ -209,11 +209,19 @@ export async function startService(options: ServiceOptions): Promise<ServiceProc
 
 export type PreviewProcess = NodeChild & { readonly url: string };
 
-/** Serves a finished build with `vite preview`. */
-export async function startPreview(distDir: string, port: number): Promise<PreviewProcess> {
+/**
+ * Serves a finished build with `vite preview`, under the app's config unless `configFile` names another
+ * (a build of another page, such as a benchmark's anchor, lacks the app's page policy).
+ */
+export async function startPreview(
+  distDir: string,
+  port: number,
+  configFile?: string,
+): Promise<PreviewProcess> {
   const child = spawnNode("vite preview", [
     VITE_BIN,
     "preview",
+    ...(configFile ? ["--config", configFile] : []),
     "--outDir",
     distDir,
     "--host",
