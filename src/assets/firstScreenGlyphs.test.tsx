@@ -15,7 +15,6 @@ import { BootScreen } from "../shell/BootScreen.tsx";
 import { RecoveryScreen } from "../shell/RecoveryScreen.tsx";
 import { RECOVERY_MESSAGE } from "../shell/rootView.ts";
 import { SignInView } from "../shell/SignInView.tsx";
-import { TEST_SESSION } from "../shell/shellTestSupport.ts";
 import { createFakePlatform } from "../stage/fakePlatform.ts";
 import { DeviceStage } from "../stage/index.ts";
 
