@@ -32,6 +32,7 @@ describe("textRuns", () => {
   it.each([
     ["JSX text with its Latin", "<h1>登录 ZEV AI</h1>", ["登录 ZEV AI"]],
     ["an attribute", 'placeholder="3–24 位用户名"', ["3–24 位用户名"]],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the source under test holds a template literal
     ["a template literal around a value", "`共 ${count} 条`", ["共 $", " 条"]],
     ["a JSDoc block is no text", "/** Clamps to 1…60. */\nconst a = 1;", []],
     ["a trailing note is no text", 'const a = "好"; // 1…60 seconds', ["好"]],
