@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { fontSubsets } from "./scripts/fontSubset.ts";
 import { pdfjsAssets } from "./scripts/pdfjsAssets.ts";
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
@@ -105,6 +106,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [
       react(),
+      fontSubsets(fileURLToPath(new URL(".", import.meta.url))),
       contentSecurityPolicy(url.origin, command),
       pdfjsAssets(fileURLToPath(new URL("./node_modules/pdfjs-dist", import.meta.url))),
     ],

@@ -1,4 +1,5 @@
 import "./styles.css";
+import "virtual:font-subset/first-screen.css";
 import { App } from "@capacitor/app";
 import { lazy, StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";

@@ -1,4 +1,5 @@
 import "./styles.css";
+import "virtual:font-subset/first-screen.css";
 import { App } from "@capacitor/app";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";

@@ -41,20 +41,27 @@ export function RootView({ SignedIn = MainShell, SignedOut = SignInView }: RootV
   useEffect(() => root.start(), [root]);
   // Whatever screen replaces the focused control, the focus never stays on the page itself.
   useEffect(() => keepFocusOnScreen(), []);
-  // The shell's code is fetched once the start-up screen has painted and the page is idle (a restore
-  // waiting on the network leaves it idle at once), so its compile never delays the first screen.
+  const screen = chooseScreen(state);
+  // The shell's code is fetched while a stored session is restored, once the boot screen has painted and
+  // the page is idle (a restore waiting on the network leaves it idle at once), so its compile never
+  // delays the first screen. On the sign-in view it waits for the person's first keystroke: someone who
+  // never signs in does not pay for the shell, and one who does has it by the time the service answers.
+  const prefetch = SignedIn === MainShell && (screen === "boot" || screen === "signed-out");
   useEffect(() => {
-    if (SignedIn !== MainShell) return;
+    if (!prefetch) return;
     const load = () => void loadMainShell().catch(() => undefined);
+    if (screen === "signed-out") {
+      window.addEventListener("input", load, { capture: true, once: true });
+      return () => window.removeEventListener("input", load, { capture: true });
+    }
     if (typeof requestIdleCallback !== "function") {
       const timer = setTimeout(load, 200);
       return () => clearTimeout(timer);
     }
     const idle = requestIdleCallback(load, { timeout: 2000 });
     return () => cancelIdleCallback(idle);
-  }, [SignedIn]);
+  }, [prefetch, screen]);
 
-  const screen = chooseScreen(state);
   if (screen === "boot") return <BootScreen />;
   if (screen === "recovery") {
     return <RecoveryScreen message={state.recoveryMessage} onReconnect={() => void root.restore()} />;
