@@ -5,6 +5,7 @@ import { conversation, createTestShell, fakeApi, message } from "../shell/shellT
 import {
   cancelDeleteConversations,
   closeDeleteConversations,
+  conversationRowText,
   deleteConversations,
   deleteOpenConversation,
   filterConversations,
@@ -47,6 +48,17 @@ describe("filterConversations", () => {
     const renamed = [{ ...list[0], title: "new" }];
     expect(filterConversations(renamed, "old")).toHaveLength(0);
     expect(filterConversations(renamed, "NEW")).toHaveLength(1);
+  });
+});
+
+describe("conversationRowText", () => {
+  it("shows the title without bidi controls and the short time, and follows a renamed record", () => {
+    const record = { ...conversation("a", "报告\u202Egnp.exe"), updatedAt: "2026-03-04T05:06:00.000Z" };
+    const local = new Date(record.updatedAt);
+    const time = `${local.getMonth() + 1}/${local.getDate()} ${String(local.getHours()).padStart(2, "0")}:06`;
+    expect(conversationRowText(record)).toEqual({ title: "报告gnp.exe", time });
+    expect(conversationRowText({ ...record, title: "周报" }).title).toBe("周报");
+    expect(conversationRowText(record).title).toBe("报告gnp.exe");
   });
 });
 
