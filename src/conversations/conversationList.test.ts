@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ServiceError } from "../service/serviceClient.ts";
 import { LONG_PRESS_MS } from "../shared/longPress.ts";
+import { formatShortDateTime } from "../shell/formatShortDateTime.ts";
 import { conversation, createTestShell, fakeApi, message } from "../shell/shellTestSupport.ts";
 import {
   cancelDeleteConversations,
@@ -54,9 +55,10 @@ describe("filterConversations", () => {
 describe("conversationRowText", () => {
   it("shows the title without bidi controls and the short time, and follows a renamed record", () => {
     const record = { ...conversation("a", "报告\u202Egnp.exe"), updatedAt: "2026-03-04T05:06:00.000Z" };
-    const local = new Date(record.updatedAt);
-    const time = `${local.getMonth() + 1}/${local.getDate()} ${String(local.getHours()).padStart(2, "0")}:06`;
-    expect(conversationRowText(record)).toEqual({ title: "报告gnp.exe", time });
+    expect(conversationRowText(record)).toEqual({
+      title: "报告gnp.exe",
+      time: formatShortDateTime(record.updatedAt),
+    });
     expect(conversationRowText({ ...record, title: "周报" }).title).toBe("周报");
     expect(conversationRowText(record).title).toBe("报告gnp.exe");
   });
