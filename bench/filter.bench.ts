@@ -5,10 +5,17 @@
 //
 // On a busy machine another process can take the core in the middle of any task, so one round's worst
 // keystroke says as much about the machine as about the code. The keys are typed in several rounds, and
-// after each round the same keys are typed into a plain field in the same page that filters nothing:
-// what the browser and the machine cost in that same moment. Goal: the median round's worst keystroke
+// after each round the same keys are typed into the same field with no filtering attached: what the
+// field itself costs on this machine in that same moment. Goal: the median round's worst keystroke
 // within 1.3× the median anchor round's worst; the absolute figures, the worst of all rounds, the spread
 // and the share of keystrokes over a frame are reported beside it.
+//
+// The anchor field is a copy of the search field's element (its type, classes, placeholder and input
+// hints) standing in its place while the real one is hidden: it has the field's styles and its place in
+// the screen's layout, and the app's root hears its events as it hears every field's. It lacks only what
+// filters: the handlers that write the search text and the list that follows it. (A bare input laid over
+// the page, as the anchor once was, had none of the field's styles or layout, and React never saw its
+// events, so it measured a field the app could not have.)
 import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -252,15 +259,19 @@ async function typeRound(page: Page, failures: string[]): Promise<KeyRecord[]> {
 }
 
 /**
- * The same keys typed into a plain field that filters nothing and that the app does not listen to: what
- * the browser and the page's window-wide listeners cost on this machine in this moment.
+ * The same keys typed into the search field with no filtering attached (see the head of this file): a
+ * copy of its element in its place, while the real one is hidden.
  */
-async function plainFieldRound(page: Page): Promise<KeyRecord[]> {
+async function unfilteredFieldRound(page: Page): Promise<KeyRecord[]> {
   await page.evaluate(() => {
-    const field = document.createElement("input");
+    const search = document.querySelector<HTMLInputElement>('input[aria-label="搜索对话"]');
+    if (!search) throw new Error("no search field to copy");
+    const field = search.cloneNode(false) as HTMLInputElement;
     field.setAttribute("aria-label", "plain");
-    field.style.cssText = "position:fixed;top:0;left:0;z-index:99;width:120px";
-    document.body.append(field);
+    field.removeAttribute("id");
+    field.value = "";
+    search.before(field);
+    search.style.display = "none";
     field.focus();
   });
   await page.waitForTimeout(FOCUS_SETTLE_MS);
@@ -270,7 +281,10 @@ async function plainFieldRound(page: Page): Promise<KeyRecord[]> {
     await page.waitForTimeout(KEY_SETTLE_MS);
   }
   const records = await takeRecords(page);
-  await page.evaluate(() => document.querySelector('input[aria-label="plain"]')?.remove());
+  await page.evaluate(() => {
+    document.querySelector('input[aria-label="plain"]')?.remove();
+    document.querySelector<HTMLInputElement>('input[aria-label="搜索对话"]')?.style.removeProperty("display");
+  });
   return records;
 }
 
@@ -322,7 +336,7 @@ export async function runFilterBench(): Promise<BenchResult> {
     const anchors: KeyRecord[][] = [];
     for (let run = 0; run < ROUNDS; run += 1) {
       rounds.push(await typeRound(page, failures));
-      anchors.push(await plainFieldRound(page));
+      anchors.push(await unfilteredFieldRound(page));
     }
     const loadAfter = loadavg()[0];
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
@@ -357,11 +371,11 @@ export async function runFilterBench(): Promise<BenchResult> {
     const perRound = (values: number[]) => `median of ${ROUNDS} rounds' worst ${round(median(values))} ms`;
     const metrics: BenchMetric[] = [
       ratioMetric(
-        "worst key of the median round ÷ plain field's",
+        "worst key of the median round ÷ unfiltered field's",
         typical,
         anchorTypical,
         KEY_RATIO_LIMIT,
-        "the plain field",
+        "the same field unfiltered",
       ),
       {
         name: "longest task per keystroke, median round",
@@ -385,7 +399,7 @@ export async function runFilterBench(): Promise<BenchResult> {
         name: "keystrokes with a task over one frame",
         value: over,
         unit: "keys",
-        detail: `of ${records.length}; anchor: ${plainOver} of ${plain.length} plain keys`,
+        detail: `of ${records.length}; anchor: ${plainOver} of ${plain.length} unfiltered keys`,
       },
       {
         name: "key press to field echo, worst",
@@ -400,13 +414,13 @@ export async function runFilterBench(): Promise<BenchResult> {
         detail: `p95 ${round(later.p95)} ms, median ${round(later.median)} ms; ${perRound(rounds.map((run) => figures(run.map((record) => record.later)).worst))}`,
       },
       {
-        name: "anchor: plain field, worst key of the median round",
+        name: "anchor: unfiltered field, worst key of the median round",
         value: round(anchorTypical),
         unit: "ms",
         detail: `each round's worst of ${KEYS.length} keys: ${list(anchorWorst)}`,
       },
       {
-        name: "anchor: plain field, worst of all rounds",
+        name: "anchor: unfiltered field, worst of all rounds",
         value: round(floor.worst),
         unit: "ms",
         detail: `p95 ${round(floor.p95)} ms, median ${round(floor.median)} ms over ${plain.length} keys`,
@@ -419,7 +433,7 @@ export async function runFilterBench(): Promise<BenchResult> {
         "a task: script through the forced layout it leaves (style and layout; paint excluded)",
         "field echo: key press through the input event; list refill: each later scheduler task (deferred render)",
         `keys per round: "report", six backspaces, "周报 1", four backspaces (the last widens to every row); after each key the list's count is checked against the search`,
-        `goal: the median of ${ROUNDS} rounds' worst keystroke against the median of the plain field's rounds' worst; the plain field, in the same page, gets the same ${KEYS.length} keys after each round`,
+        `goal: the median of ${ROUNDS} rounds' worst keystroke against the median of the unfiltered field's rounds' worst; the unfiltered field (a copy of the search field's element in its place, no handlers, no list following it) gets the same ${KEYS.length} keys after each round`,
         `median per key over the rounds, echo/refill ms: ${perKey.join(", ")}`,
         `machine: load ${round(loadBefore, 1)} before and ${round(loadAfter, 1)} after the rounds, on ${cpus().length} CPUs; ${machineLoad()} at the end`,
       ],

@@ -15,7 +15,6 @@ import {
 } from "react";
 import type { Conversation } from "../service/records.ts";
 import { focusHeading, focusIsLost, moveInToolbar } from "../shared/focus.ts";
-import { formatShortDateTime } from "../shell/formatShortDateTime.ts";
 import { openConversation } from "../shell/navigation.ts";
 import { createConversation } from "../shell/shellData.ts";
 import { useShell, useShellState } from "../shell/useShellState.ts";
@@ -29,6 +28,7 @@ import {
   CONVERSATION_ROW_HEIGHT,
   cancelConversationSelection,
   canDeleteSelected,
+  conversationRowText,
   filterConversations,
   keepListPlace,
   listPlaceToRestore,
@@ -44,8 +44,6 @@ import {
 } from "./conversationList.ts";
 import "../shared/controls.css";
 import "./conversationList.css";
-import { Isolated } from "../shared/Isolated.tsx";
-import { withoutBidiControls } from "../shared/isolatedText.ts";
 
 /** The chat tab with no conversation open: search, selection for bulk delete, and the memory banner. */
 export function ConversationListScreen() {
@@ -457,7 +455,7 @@ const ConversationRow = memo(function ConversationRow({
   hovered,
   timeId,
 }: ConversationRowProps) {
-  const { title } = conversation;
+  const { title, time } = conversationRowText(conversation);
   return (
     <li className="conversation-list-item" aria-setsize={count} aria-posinset={index + 1}>
       <button
@@ -465,7 +463,7 @@ const ConversationRow = memo(function ConversationRow({
         className="conversation-row"
         aria-describedby={timeId}
         data-selected={selected ? "true" : "false"}
-        aria-label={`${selecting ? "选择对话：" : "打开对话："}${withoutBidiControls(title)}`}
+        aria-label={`${selecting ? "选择对话：" : "打开对话："}${title}`}
         aria-pressed={selecting ? selected : undefined}
       >
         <span
@@ -473,14 +471,15 @@ const ConversationRow = memo(function ConversationRow({
           data-checkbox={selecting ? "true" : "false"}
           aria-hidden="true"
         />
-        <span className="conversation-row-title" title={hovered ? withoutBidiControls(title) : undefined}>
-          <Isolated text={title} />
+        <span className="conversation-row-title" title={hovered ? title : undefined}>
+          {/* Isolated as every title is; the text without its bidi controls was made once per record. */}
+          <bdi>{title}</bdi>
         </span>
         <span className="conversation-row-chevron" aria-hidden="true" />
       </button>
       {/* Outside the button, whose name is its action and title; it describes the button instead. */}
       <span id={timeId} className="conversation-row-time">
-        {formatShortDateTime(conversation.updatedAt)}
+        {time}
       </span>
     </li>
   );

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ServiceError } from "../service/serviceClient.ts";
 import { LONG_PRESS_MS } from "../shared/longPress.ts";
+import { formatShortDateTime } from "../shell/formatShortDateTime.ts";
 import { conversation, createTestShell, fakeApi, message } from "../shell/shellTestSupport.ts";
 import {
   cancelDeleteConversations,
   closeDeleteConversations,
+  conversationRowText,
   deleteConversations,
   deleteOpenConversation,
   filterConversations,
@@ -47,6 +49,18 @@ describe("filterConversations", () => {
     const renamed = [{ ...list[0], title: "new" }];
     expect(filterConversations(renamed, "old")).toHaveLength(0);
     expect(filterConversations(renamed, "NEW")).toHaveLength(1);
+  });
+});
+
+describe("conversationRowText", () => {
+  it("shows the title without bidi controls and the short time, and follows a renamed record", () => {
+    const record = { ...conversation("a", "报告\u202Egnp.exe"), updatedAt: "2026-03-04T05:06:00.000Z" };
+    expect(conversationRowText(record)).toEqual({
+      title: "报告gnp.exe",
+      time: formatShortDateTime(record.updatedAt),
+    });
+    expect(conversationRowText({ ...record, title: "周报" }).title).toBe("周报");
+    expect(conversationRowText(record).title).toBe("报告gnp.exe");
   });
 });
 

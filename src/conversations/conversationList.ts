@@ -1,5 +1,8 @@
 import type { Conversation } from "../service/records.ts";
+import { withoutBidiControls } from "../shared/isolatedText.ts";
 import { followPointer, LongPressDetector, type Point } from "../shared/longPress.ts";
+import { createTextFilter } from "../shared/textFilter.ts";
+import { formatShortDateTime } from "../shell/formatShortDateTime.ts";
 import { runGuarded } from "../shell/guards.ts";
 import type { ShellContext } from "../shell/shellContext.ts";
 import { NO_SELECTION, type ShellState, withoutKey } from "../shell/shellStore.ts";
@@ -15,18 +18,7 @@ export function deletedText(removed: number): string {
   return `已从手机和云端删除 ${removed} 个对话`;
 }
 
-// Lower-cased titles, kept per list: the list is replaced, never edited in place, so one pass over it
-// at its first search serves every later keystroke, each of which is then one pass of `includes`.
-const lowerTitles = new WeakMap<readonly Conversation[], readonly string[]>();
-
-function lowerTitlesOf(conversations: readonly Conversation[]): readonly string[] {
-  let lower = lowerTitles.get(conversations);
-  if (lower === undefined) {
-    lower = conversations.map((conversation) => conversation.title.toLowerCase());
-    lowerTitles.set(conversations, lower);
-  }
-  return lower;
-}
+const byTitle = createTextFilter((conversation: Conversation) => conversation.title);
 
 /**
  * The search filter: the conversations whose lower-cased title contains the trimmed, lower-cased
@@ -36,14 +28,28 @@ export function filterConversations(
   conversations: readonly Conversation[],
   search: string,
 ): readonly Conversation[] {
-  const needle = search.trim().toLowerCase();
-  if (needle === "") return conversations;
-  const lower = lowerTitlesOf(conversations);
-  const result: Conversation[] = [];
-  for (let index = 0; index < lower.length; index += 1) {
-    if (lower[index].includes(needle)) result.push(conversations[index]);
+  return byTitle(conversations, search);
+}
+
+/** What a row shows of its conversation: the title without bidi controls and the short time. */
+export interface ConversationRowText {
+  title: string;
+  time: string;
+}
+
+// Per record: a refill that brings a row back (a search widened again) finds its texts made.
+const rowTexts = new WeakMap<Conversation, ConversationRowText>();
+
+export function conversationRowText(conversation: Conversation): ConversationRowText {
+  let text = rowTexts.get(conversation);
+  if (text === undefined) {
+    text = {
+      title: withoutBidiControls(conversation.title),
+      time: formatShortDateTime(conversation.updatedAt),
+    };
+    rowTexts.set(conversation, text);
   }
-  return result;
+  return text;
 }
 
 /** Whether two results hold the same conversations in the same order. */

@@ -1,5 +1,14 @@
 import { ArrowLeft, Check, ChevronRight, RefreshCw, Share2, Trash2 } from "lucide-react";
-import { type MouseEvent, memo, type PointerEvent, useEffect, useId, useMemo, useRef } from "react";
+import {
+  type MouseEvent,
+  memo,
+  type PointerEvent,
+  useDeferredValue,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+} from "react";
 import { RowPresses } from "../conversations/conversationList.ts";
 import type { FileSummary } from "../service/records.ts";
 import { focusHeading, focusIsLost, moveInToolbar } from "../shared/focus.ts";
@@ -176,9 +185,13 @@ function SearchField() {
   );
 }
 
+/**
+ * The shown files, or the empty text. They follow the search text deferred: the key press ends with
+ * the field's echo, and the rows are redrawn in a later render that a next key press can interrupt.
+ */
 function FileResults() {
   const files = useShellState((state) => state.library.files);
-  const search = useShellState((state) => state.library.search);
+  const search = useDeferredValue(useShellState((state) => state.library.search));
   const syncing = useShellState((state) => state.library.syncing);
   const selection = useShellState((state) => state.fileSelection);
   const shown = useMemo(() => filterFiles(files, search), [files, search]);

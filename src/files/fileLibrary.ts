@@ -1,5 +1,6 @@
 import type { FileSummary, Message } from "../service/records.ts";
 import { errorText } from "../service/serviceClient.ts";
+import { createTextFilter } from "../shared/textFilter.ts";
 import { runGuarded } from "../shell/guards.ts";
 import { closeReader } from "../shell/navigation.ts";
 import type { ShellContext } from "../shell/shellContext.ts";
@@ -73,23 +74,14 @@ export function setLibrarySearch(shell: ShellContext, search: string): void {
   patchLibrary(shell, { search });
 }
 
-// Lower-cased names, kept per list: the list is replaced, never edited in place.
-const lowerNames = new WeakMap<readonly FileSummary[], readonly string[]>();
+const byName = createTextFilter((file: FileSummary) => file.name);
 
 /**
  * The files whose lower-cased name contains the trimmed, lower-cased search text, in list order; the
  * whole list for an empty search.
  */
 export function filterFiles(files: readonly FileSummary[], search: string): readonly FileSummary[] {
-  const needle = search.trim().toLowerCase();
-  if (needle === "") return files;
-  let lower = lowerNames.get(files);
-  if (!lower) {
-    lower = files.map((file) => file.name.toLowerCase());
-    lowerNames.set(files, lower);
-  }
-  const names = lower;
-  return files.filter((_, index) => names[index].includes(needle));
+  return byName(files, search);
 }
 
 /** The rows the library shows now. */
