@@ -12,6 +12,7 @@ import {
   type ServiceProcess,
   startPreview,
   startService,
+  WEBGL_OFF_ARGS,
 } from "../scripts/stack.ts";
 
 export { type AxeViolation, axeRules, axeScan } from "./a11y.ts";
@@ -139,21 +140,12 @@ export type App = {
   close(): Promise<void>;
 };
 
-// Chromium's WebGL switches leave OffscreenCanvas (where the backdrop draws) its WebGL; only a browser
-// without any GPU, hardware or software, gives no GPU context anywhere.
-export const WEBGL_OFF = [
-  "--disable-webgl",
-  "--disable-3d-apis",
-  "--disable-gpu",
-  "--disable-software-rasterizer",
-];
-
 const openApps = new Set<App>();
 
 /** Opens the app of `stack` in a new headless Chromium and waits for the document to load. */
 export async function openApp(stack: Stack, options: AppOptions = {}): Promise<App> {
   const browser = await launchChromium({
-    args: [...(options.webgl === false ? WEBGL_OFF : []), ...(options.args ?? [])],
+    args: [...(options.webgl === false ? WEBGL_OFF_ARGS : []), ...(options.args ?? [])],
   });
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },
