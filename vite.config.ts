@@ -119,6 +119,8 @@ export default defineConfig(({ command, mode }) => {
       // The app, and beside it the framed preview: the same app drawn inside a simulated phone.
       rollupOptions: { input: { main: "index.html", preview: "preview.html" } },
     },
+    // Workers are started as module workers, under the page's script policy.
+    worker: { format: "es" },
     server: { host: "127.0.0.1", port: 5173 },
     preview: { host: "127.0.0.1", port: 4173 },
   };

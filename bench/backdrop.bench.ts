@@ -1,8 +1,9 @@
 // Main-thread cost of the fluid backdrop per drawn frame at a 1280 × 800 window, for the GPU variant
 // (SwiftShader here) and the 2D fallback. The boot screen is held (a refresh that never answers), so
-// the backdrop is the only thing moving. Each variant is measured at full speed (the per-frame figures
-// with their targets) and with the CPU 4× slower, the latter beside an empty page that only asks for
-// frames, in the same browser: what a frame costs the main thread with nothing to draw.
+// the backdrop is the only thing moving. Each variant is measured drawn by its worker (the per-frame
+// figures with their targets) and, beside it, drawn on the page as where no canvas can be handed to a
+// worker; each at full speed and with the CPU 4× slower, the latter beside an empty page that only asks
+// for frames, in the same browser: what a frame costs the main thread with nothing to draw.
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import {
@@ -13,6 +14,7 @@ import {
   type NodeChild,
   removeDir,
   startPreview,
+  WEBGL_OFF_ARGS,
 } from "../scripts/stack.ts";
 import { type BenchMetric, type BenchResult, machineLoad } from "./report.ts";
 
@@ -24,6 +26,10 @@ const CPU_SLOWDOWN = 4;
 const BACKDROP = 'main[aria-busy="true"] .fluid-backdrop-surface';
 
 type Variant = keyof typeof TARGET_MS;
+type Path = "worker" | "page";
+
+// Takes away the hand-over of a canvas, so the backdrop draws on the page as it does where there is none.
+const PAGE_PATH = "HTMLCanvasElement.prototype.transferControlToOffscreen = undefined;";
 
 type Sample = { frames: number; taskMs: number; scriptMs: number; variant: string; elapsedMs: number };
 
@@ -57,10 +63,16 @@ async function nextPublication(page: Page, after: number, count: FrameCount): Pr
 }
 
 /** The backdrop on the held boot screen, or with `appUrl` null an empty page that only asks for frames. */
-async function measure(browser: Browser, appUrl: string | null, rate = 1): Promise<Sample> {
+async function measure(
+  browser: Browser,
+  appUrl: string | null,
+  rate = 1,
+  path: Path = "worker",
+): Promise<Sample> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
   const count = appUrl ? backdropFrames : emptyFrames;
   try {
+    if (path === "page") await context.addInitScript(PAGE_PATH);
     const page = await context.newPage();
     if (appUrl) {
       await page.goto(appUrl, { waitUntil: "load" });
@@ -122,40 +134,47 @@ export async function runBackdropBench(): Promise<BenchResult> {
 
     for (const variant of ["webgl", "fallback"] as const satisfies readonly Variant[]) {
       const browser = await launchChromium({
-        args: variant === "fallback" ? ["--disable-webgl", "--disable-3d-apis"] : [],
+        args: variant === "fallback" ? WEBGL_OFF_ARGS : [],
       });
       try {
-        const sample = await measure(browser, preview.url);
-        if (sample.variant !== variant)
-          failures.push(`expected the ${variant} backdrop, got "${sample.variant}"`);
-        const perFrame = sample.taskMs / Math.max(1, sample.frames);
-        const fps = (sample.frames / sample.elapsedMs) * 1000;
-        metrics.push(
-          {
-            name: `${variant}: main thread per frame`,
-            value: round2(perFrame),
-            unit: "ms",
-            target: `≤ ${TARGET_MS[variant]} ms`,
-            ok: perFrame <= TARGET_MS[variant],
-            detail: `${sample.frames} frames in ${Math.round(sample.elapsedMs)} ms, ${fps.toFixed(0)} fps`,
-          },
-          {
-            name: `${variant}: script per frame`,
-            value: round2(sample.scriptMs / Math.max(1, sample.frames)),
-            unit: "ms",
-          },
-        );
-        const slowed = await measure(browser, preview.url, CPU_SLOWDOWN);
         const empty = await measure(browser, null, CPU_SLOWDOWN);
-        const slowedPerFrame = slowed.taskMs / Math.max(1, slowed.frames);
         const emptyPerFrame = empty.taskMs / Math.max(1, empty.frames);
         const rateOf = (one: Sample) => ((one.frames / one.elapsedMs) * 1000).toFixed(0);
-        metrics.push({
-          name: `${variant}: main thread per frame, CPU ${CPU_SLOWDOWN}× slower`,
-          value: round2(slowedPerFrame),
-          unit: "ms",
-          detail: `empty page ${round2(emptyPerFrame)} ms, ${(slowedPerFrame / emptyPerFrame).toFixed(1)}×; script ${round2(slowed.scriptMs / Math.max(1, slowed.frames))} ms; ${rateOf(slowed)} fps against the empty page's ${rateOf(empty)}`,
-        });
+        for (const path of ["worker", "page"] as const satisfies readonly Path[]) {
+          const label = `${variant}, ${path === "worker" ? "drawn by its worker" : "drawn on the page"}`;
+          const sample = await measure(browser, preview.url, 1, path);
+          if (sample.variant !== variant)
+            failures.push(
+              `expected the ${variant} backdrop ${path === "worker" ? "on its worker" : "on the page"}, got "${sample.variant}"`,
+            );
+          const perFrame = sample.taskMs / Math.max(1, sample.frames);
+          const fps = (sample.frames / sample.elapsedMs) * 1000;
+          metrics.push(
+            {
+              name: `${label}: main thread per frame`,
+              value: round2(perFrame),
+              unit: "ms",
+              // The page's own drawing is kept for where there is no worker; its figure stands beside.
+              ...(path === "worker"
+                ? { target: `≤ ${TARGET_MS[variant]} ms`, ok: perFrame <= TARGET_MS[variant] }
+                : {}),
+              detail: `${sample.frames} frames in ${Math.round(sample.elapsedMs)} ms, ${fps.toFixed(0)} fps`,
+            },
+            {
+              name: `${label}: script per frame`,
+              value: round2(sample.scriptMs / Math.max(1, sample.frames)),
+              unit: "ms",
+            },
+          );
+          const slowed = await measure(browser, preview.url, CPU_SLOWDOWN, path);
+          const slowedPerFrame = slowed.taskMs / Math.max(1, slowed.frames);
+          metrics.push({
+            name: `${label}: main thread per frame, CPU ${CPU_SLOWDOWN}× slower`,
+            value: round2(slowedPerFrame),
+            unit: "ms",
+            detail: `empty page ${round2(emptyPerFrame)} ms, ${(slowedPerFrame / emptyPerFrame).toFixed(1)}×; script ${round2(slowed.scriptMs / Math.max(1, slowed.frames))} ms; ${rateOf(slowed)} fps against the empty page's ${rateOf(empty)}`,
+          });
+        }
       } finally {
         await browser.close();
       }
@@ -166,6 +185,7 @@ export async function runBackdropBench(): Promise<BenchResult> {
       notes: [
         "main thread = the renderer's task time (script, style, layout, paint, commit) over the window, per drawn frame",
         "the GPU variant draws through SwiftShader in the GPU process; its pixel work is not on the main thread",
+        "drawn by its worker, a frame costs the page only its inputs and the worker's answer; the context, the compile and the draws run on the worker",
         `machine: ${machineLoad()} at the end`,
       ],
       failures,

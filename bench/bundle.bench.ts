@@ -19,6 +19,7 @@ import {
   removeDir,
   startPreview,
   startService,
+  WEBGL_OFF_ARGS,
 } from "../scripts/stack.ts";
 import { type BenchMetric, type BenchResult, median } from "./report.ts";
 
@@ -388,7 +389,7 @@ export async function runBundleBench(): Promise<BenchResult> {
     await browser.close();
     browser = undefined;
     const lighthouseApp = await runLighthouse(appPreview.url);
-    const lighthouseFallback = await runLighthouse(appPreview.url, ["--disable-webgl"]);
+    const lighthouseFallback = await runLighthouse(appPreview.url, WEBGL_OFF_ARGS);
     const lighthouseAnchor = await runLighthouse(anchorPreview.url);
     const bootFirst = restored.filter((marks) => screenAtFcp(marks) === "boot").length;
     if (bootFirst < RUNS) {

@@ -18,6 +18,13 @@ async function holdBootScreen(page: Page): Promise<void> {
   await page.getByText("正在安全恢复登录…").waitFor();
 }
 
+const FAIL_LINK = `(() => {
+  const link = WebGLRenderingContext.prototype.getProgramParameter;
+  WebGLRenderingContext.prototype.getProgramParameter = function (program, name) {
+    return name === this.LINK_STATUS ? false : link.call(this, program, name);
+  };
+})();`;
+
 type Markers = { variant?: string; state?: string; frames?: string; width: number; height: number };
 
 function markers(page: Page): Promise<Markers | null> {
@@ -28,6 +35,9 @@ function markers(page: Page): Promise<Markers | null> {
     return { variant, state, frames, width: canvas.width, height: canvas.height };
   }, BOOT_BACKDROP);
 }
+
+const drawingWorkers = (page: Page) =>
+  page.workers().filter((worker) => worker.url().includes("fluidBackdrop.worker")).length;
 
 async function waitForMarkers(page: Page, check: (markers: Markers) => boolean): Promise<Markers> {
   const deadline = Date.now() + 15_000;
@@ -97,6 +107,8 @@ describe("fluid backdrop under the boot screen", () => {
 
     const first = await waitForMarkers(app.page, (m) => m.state === "running" && Number(m.frames) >= 12);
     expect(first).toMatchObject({ variant: "webgl", width: 640, height: 400 });
+    // Drawn by the backdrop's worker, not on the page's thread.
+    expect(drawingWorkers(app.page)).toBe(1);
     const later = await waitForMarkers(app.page, (m) => Number(m.frames) > Number(first.frames));
     expect(Number(later.frames) % 12).toBe(0);
   });
@@ -107,11 +119,11 @@ describe("fluid backdrop under the boot screen", () => {
       name: "the shader program does not link",
       webgl: true,
       setup: async (page: Page) => {
-        await page.addInitScript(() => {
-          const link = WebGLRenderingContext.prototype.getProgramParameter;
-          WebGLRenderingContext.prototype.getProgramParameter = function (program, name) {
-            return name === this.LINK_STATUS ? false : link.call(this, program, name);
-          };
+        // In the page and in the backdrop's drawing worker, whichever draws.
+        await page.addInitScript(FAIL_LINK);
+        await page.route("**/fluidBackdrop.worker-*.js", async (route) => {
+          const response = await route.fetch();
+          await route.fulfill({ response, body: `${FAIL_LINK}\n${await response.text()}` });
         });
       },
     },
@@ -123,6 +135,8 @@ describe("fluid backdrop under the boot screen", () => {
     const seen = await waitForMarkers(app.page, (m) => m.state === "running" && Number(m.frames) >= 12);
     expect(seen).toMatchObject({ variant: "fallback", width: 390, height: 844 });
     expect(await app.page.locator(".fluid-backdrop-surface").count()).toBe(1);
+    // The failed GPU attempt's worker has ended; the fallback's draws.
+    await expect.poll(() => drawingWorkers(app.page)).toBe(1);
   });
 
   it("caps the surface at twice the view on a 3× screen", async () => {

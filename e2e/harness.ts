@@ -12,6 +12,7 @@ import {
   type ServiceProcess,
   startPreview,
   startService,
+  WEBGL_OFF_ARGS,
 } from "../scripts/stack.ts";
 
 export { type AxeViolation, axeRules, axeScan } from "./a11y.ts";
@@ -144,10 +145,7 @@ const openApps = new Set<App>();
 /** Opens the app of `stack` in a new headless Chromium and waits for the document to load. */
 export async function openApp(stack: Stack, options: AppOptions = {}): Promise<App> {
   const browser = await launchChromium({
-    args: [
-      ...(options.webgl === false ? ["--disable-webgl", "--disable-3d-apis"] : []),
-      ...(options.args ?? []),
-    ],
+    args: [...(options.webgl === false ? WEBGL_OFF_ARGS : []), ...(options.args ?? [])],
   });
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },

@@ -262,6 +262,15 @@ export function chromiumPath(): string {
   throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
+// Chromium's WebGL switches leave OffscreenCanvas (where the backdrop draws) its WebGL; only a browser
+// without any GPU, hardware or software, gives no GPU context anywhere.
+export const WEBGL_OFF_ARGS = [
+  "--disable-webgl",
+  "--disable-3d-apis",
+  "--disable-gpu",
+  "--disable-software-rasterizer",
+];
+
 /**
  * Headless Chromium that keeps WebGL on the software rasteriser (the backdrop is a shader) and stays off
  * the network apart from loopback.

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from "react";
-import { browserPlatform, startFallbackBackdrop, startFluidBackdrop } from "./fluidBackdrop";
+import { createBackdropWorker } from "./backdropThread";
+import { browserPlatform } from "./fluidBackdrop";
 import "./fluidBackdrop.css";
+import { startBackdrop } from "./offscreenBackdrop";
 
 /**
  * The drifting colour field behind a screen. Place it as the screen's first child; it fills the
@@ -16,18 +18,17 @@ export function FluidBackdrop() {
     if (!canvas) return;
     let stop: (() => void) | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // The drawing context and the shader compile wait until the screen has painted (a timer set in a
-    // frame callback runs after that frame): a screen's first paint and first input do not wait for
-    // them, and a screen gone by then, as the boot screen often is, never pays them. The gradients
-    // under the canvas stand in meanwhile.
+    // The backdrop starts once the screen has painted (a timer set in a frame callback runs after that
+    // frame): a screen's first paint and first input do not wait for it, and a screen gone by then, as
+    // the boot screen often is, never pays for it. Where the page can, the context, the shader compile
+    // and every draw then run on a worker. The gradients under the canvas stand in meanwhile.
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        const platform = browserPlatform();
-        const outcome = fallback
-          ? startFallbackBackdrop(canvas, platform)
-          : startFluidBackdrop(canvas, platform, () => setFallback(true));
-        if (outcome.kind === "shader-failed") setFallback(true);
-        else stop = outcome.stop;
+        stop = startBackdrop(canvas, browserPlatform(), {
+          fallback,
+          onShaderFailed: () => setFallback(true),
+          createWorker: createBackdropWorker,
+        });
       }, 0);
     });
     return () => {

@@ -1,16 +1,20 @@
 import {
+  beginProgram,
+  buildProgram,
+  context2d,
+  endProgram,
+  gpuContext,
+  gpuScene,
+  paintFallback,
+} from "./backdropDrawing";
+import {
   drawSeed,
-  FALLBACK_BASE_COLOUR,
-  FALLBACK_EDGE_STOP,
-  FALLBACK_MID_STOP,
   FRAME_MARKER_INTERVAL,
-  fallbackGradients,
   pixelRatio,
   pointerFraction,
   type Size,
   surfaceSize,
 } from "./backdropMath";
-import { FRAGMENT_SHADER, QUAD_VERTICES, VERTEX_SHADER } from "./fluidShader";
 
 /** Everything the backdrop needs from its host, so tests can drive frames, time and visibility. */
 export interface BackdropPlatform {
@@ -38,15 +42,6 @@ export type BackdropOutcome =
   | { kind: BackdropVariant; stop(): void }
   // The canvas is now bound to a GPU context, so a 2D fallback needs a fresh canvas from the caller.
   | { kind: "shader-failed" };
-
-const GPU_SURFACE: WebGLContextAttributes = {
-  alpha: false,
-  antialias: false,
-  depth: false,
-  stencil: false,
-  premultipliedAlpha: false,
-  preserveDrawingBuffer: true,
-};
 
 export function browserPlatform(win: Window & typeof globalThis = window): BackdropPlatform {
   const doc = win.document;
@@ -78,71 +73,14 @@ export function browserPlatform(win: Window & typeof globalThis = window): Backd
   };
 }
 
-function mark(canvas: HTMLCanvasElement, name: "variant" | "state" | "frames", value: string): void {
+export function mark(canvas: HTMLCanvasElement, name: "variant" | "state" | "frames", value: string): void {
   const key = name === "variant" ? "backdropVariant" : name === "state" ? "backdropState" : "backdropFrames";
   if (canvas.dataset[key] !== value) canvas.dataset[key] = value;
 }
 
-function viewSize(canvas: HTMLCanvasElement): Size {
+export function viewSize(canvas: HTMLCanvasElement): Size {
   const rect = canvas.getBoundingClientRect();
   return { width: rect.width, height: rect.height };
-}
-
-function gpuContext(canvas: HTMLCanvasElement): WebGLRenderingContext | null {
-  try {
-    return canvas.getContext("webgl", GPU_SURFACE);
-  } catch {
-    return null;
-  }
-}
-
-type ProgramResult = { program: WebGLProgram } | "no-program" | "failed";
-
-type PendingProgram = { program: WebGLProgram; vertex: WebGLShader | null; fragment: WebGLShader | null };
-
-/** Hands the shaders to the driver; nothing here waits for the compile to finish. */
-function beginProgram(gl: WebGLRenderingContext): PendingProgram | "no-program" {
-  const program = gl.createProgram();
-  if (!program) return "no-program";
-  const shader = (type: number, source: string) => {
-    const made = gl.createShader(type);
-    if (!made) return null;
-    gl.shaderSource(made, source);
-    gl.compileShader(made);
-    return made;
-  };
-  const vertex = shader(gl.VERTEX_SHADER, VERTEX_SHADER);
-  const fragment = shader(gl.FRAGMENT_SHADER, FRAGMENT_SHADER);
-  if (vertex && fragment) {
-    gl.attachShader(program, vertex);
-    gl.attachShader(program, fragment);
-    gl.linkProgram(program);
-  }
-  return { program, vertex, fragment };
-}
-
-/** Reads the compile and link results, which waits for the driver if it has not finished. */
-function endProgram(gl: WebGLRenderingContext, pending: PendingProgram): ProgramResult {
-  const { program, vertex, fragment } = pending;
-  const compiled = [vertex, fragment].every(
-    (shader) => shader !== null && gl.getShaderParameter(shader, gl.COMPILE_STATUS),
-  );
-  // The linked program keeps its own copy; the shader objects are not needed afterwards.
-  for (const shader of [vertex, fragment]) {
-    if (!shader) continue;
-    gl.detachShader(program, shader);
-    gl.deleteShader(shader);
-  }
-  if (!compiled || !gl.getProgramParameter(program, gl.LINK_STATUS)) {
-    gl.deleteProgram(program);
-    return "failed";
-  }
-  return { program };
-}
-
-function buildProgram(gl: WebGLRenderingContext): ProgramResult {
-  const pending = beginProgram(gl);
-  return pending === "no-program" ? pending : endProgram(gl, pending);
 }
 
 /** The driver's "is the compile done?" query, where it offers one. */
@@ -216,18 +154,7 @@ function runGpuBackdrop(
 ): { kind: "webgl"; stop(): void } {
   mark(canvas, "variant", "webgl");
 
-  const buffer = gl.createBuffer();
-  gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
-  gl.bufferData(gl.ARRAY_BUFFER, QUAD_VERTICES, gl.STATIC_DRAW);
-  // biome-ignore lint/correctness/useHookAtTopLevel: WebGL's useProgram, not a React hook
-  gl.useProgram(program);
-  const position = gl.getAttribLocation(program, "aPosition");
-  gl.enableVertexAttribArray(position);
-  gl.vertexAttribPointer(position, 2, gl.FLOAT, false, 0, 0);
-  const uResolution = gl.getUniformLocation(program, "uResolution");
-  const uPointer = gl.getUniformLocation(program, "uPointer");
-  const uTime = gl.getUniformLocation(program, "uTime");
-  const uSeed = gl.getUniformLocation(program, "uSeed");
+  const scene = gpuScene(canvas, gl, program);
 
   const seed = drawSeed(platform.random);
   const pointer = { x: 0.5, y: 0.5 };
@@ -249,20 +176,13 @@ function runGpuBackdrop(
     sizedFor = { size, ratio };
     const target = surfaceSize(size, ratio);
     if (surface.width === target.width && surface.height === target.height) return false;
-    canvas.width = target.width;
-    canvas.height = target.height;
     surface = target;
-    gl.viewport(0, 0, target.width, target.height);
     return true;
   };
 
   const draw = (now: number) => {
     resize();
-    gl.uniform2f(uResolution, surface.width, surface.height);
-    gl.uniform2f(uPointer, pointer.x, pointer.y);
-    gl.uniform1f(uTime, (now - clockOrigin) / 1000);
-    gl.uniform1f(uSeed, seed);
-    gl.drawArrays(gl.TRIANGLES, 0, 6);
+    scene.draw({ surface, pointer, time: (now - clockOrigin) / 1000, seed });
     frameCount += 1;
     if (frameCount % FRAME_MARKER_INTERVAL === 0) mark(canvas, "frames", String(frameCount));
     mark(canvas, "state", "running");
@@ -311,8 +231,7 @@ function runGpuBackdrop(
       stopSize();
       stopVisibility();
       canvas.removeEventListener("pointermove", onPointerMove);
-      gl.deleteProgram(program);
-      gl.deleteBuffer(buffer);
+      scene.free();
     },
   };
 }
@@ -325,17 +244,11 @@ export function startFallbackBackdrop(
   canvas: HTMLCanvasElement,
   platform: BackdropPlatform,
 ): BackdropOutcome {
-  let context: CanvasRenderingContext2D | null = null;
-  try {
-    context = canvas.getContext("2d");
-  } catch {
-    context = null;
-  }
-  if (!context) {
+  const ctx = context2d(canvas);
+  if (!ctx) {
     mark(canvas, "variant", "blank");
     return { kind: "blank", stop() {} };
   }
-  const ctx = context;
   mark(canvas, "variant", "fallback");
 
   const start = platform.now();
@@ -344,28 +257,13 @@ export function startFallbackBackdrop(
 
   const frame = (now: number) => {
     if (stopped) return;
-    const ratio = pixelRatio(platform.devicePixelRatio());
-    const view = viewSize(canvas);
-    const target = surfaceSize(view, ratio);
-    // Setting the size every frame clears the surface and resets the transform.
-    canvas.width = target.width;
-    canvas.height = target.height;
-    ctx.scale(ratio, ratio);
-    const { width, height } = view;
-    const l = (now - start) / 1000;
-    ctx.fillStyle = FALLBACK_BASE_COLOUR;
-    ctx.fillRect(0, 0, width, height);
-    const radius = 0.54 * Math.max(width, height);
-    if (radius > 0) {
-      for (const { x, y, colour } of fallbackGradients(l)) {
-        const gradient = ctx.createRadialGradient(x * width, y * height, 0, x * width, y * height, radius);
-        gradient.addColorStop(0, colour);
-        gradient.addColorStop(0.58, FALLBACK_MID_STOP);
-        gradient.addColorStop(1, FALLBACK_EDGE_STOP);
-        ctx.fillStyle = gradient;
-        ctx.fillRect(0, 0, width, height);
-      }
-    }
+    paintFallback(
+      canvas,
+      ctx,
+      viewSize(canvas),
+      pixelRatio(platform.devicePixelRatio()),
+      (now - start) / 1000,
+    );
     frameCount += 1;
     if (frameCount % FRAME_MARKER_INTERVAL === 0) mark(canvas, "frames", String(frameCount));
     mark(canvas, "state", "running");

@@ -1,0 +1,256 @@
+import {
+  drawSeed,
+  FRAME_MARKER_INTERVAL,
+  type Point,
+  pixelRatio,
+  pointerFraction,
+  surfaceSize,
+} from "./backdropMath";
+import type { BackdropReply, BackdropRequest } from "./backdropProtocol";
+import {
+  type BackdropPlatform,
+  mark,
+  startFallbackBackdrop,
+  startFluidBackdrop,
+  viewSize,
+} from "./fluidBackdrop";
+
+/** The part of a `Worker` the backdrop uses, so tests can stand a fake in for it. */
+export interface BackdropWorker {
+  postMessage(message: BackdropRequest, transfer?: Transferable[]): void;
+  addEventListener(type: "message", listener: (event: MessageEvent<BackdropReply>) => void): void;
+  addEventListener(type: "error", listener: () => void): void;
+  removeEventListener(type: "message", listener: (event: MessageEvent<BackdropReply>) => void): void;
+  removeEventListener(type: "error", listener: () => void): void;
+  terminate(): void;
+}
+
+export interface OffscreenBackdropOptions {
+  variant: "webgl" | "fallback";
+  /** The shader did not build: the caller starts the 2D variant on a fresh canvas. */
+  onShaderFailed(): void;
+  /**
+   * The worker cannot draw this variant (its canvases lack the context) or did not start: the canvas
+   * is still the page's, and the backdrop is drawn on the page instead. Gives that backdrop's stop.
+   */
+  onPageThread(): () => void;
+}
+
+/**
+ * Drives a backdrop drawn by `worker` on the canvas's transferred surface. The page stays the clock:
+ * it draws the seed, keeps the time, the pointer, the size, visibility and reduced motion, and sends
+ * each frame's inputs; the markers are set here from the worker's answers. A frame is sent only once
+ * the worker has answered the last, so a slow device draws fewer frames instead of queueing them.
+ */
+export function startOffscreenBackdrop(
+  canvas: HTMLCanvasElement,
+  platform: BackdropPlatform,
+  worker: BackdropWorker,
+  options: OffscreenBackdropOptions,
+): { stop(): void } {
+  let stopped = false;
+  let transferred = false;
+  let stopPage: (() => void) | undefined;
+  const cleanups: (() => void)[] = [];
+
+  // Frame state, set once the worker has its context.
+  let variant: "webgl" | "fallback" | undefined;
+  let seed = 0;
+  const pointer: Point = { x: 0.5, y: 0.5 };
+  let clockOrigin = 0;
+  let reducedMotion = false;
+  let size = viewSize(canvas);
+  let frameCount = 0;
+  let frameHandle = 0;
+  let inFlight = false;
+  // A size change that a frame already on its way does not carry.
+  let redrawDue = false;
+  let sentFor = "";
+
+  const surfaceKey = () => {
+    const target = surfaceSize(size, platform.devicePixelRatio());
+    return `${target.width}x${target.height}`;
+  };
+
+  const send = (now: number) => {
+    inFlight = true;
+    redrawDue = false;
+    sentFor = surfaceKey();
+    worker.postMessage({
+      type: "frame",
+      time: (now - clockOrigin) / 1000,
+      pointer: { ...pointer },
+      view: { ...size },
+      ratio: pixelRatio(platform.devicePixelRatio()),
+      seed,
+    });
+  };
+
+  // The 2D variant always animates; the GPU one pauses while hidden and draws once under reduced motion.
+  const animating = () => variant === "fallback" || (!reducedMotion && !platform.isHidden());
+
+  const frame = (now: number) => {
+    frameHandle = 0;
+    if (!stopped && !inFlight) send(now);
+  };
+
+  const requestNext = () => {
+    if (!frameHandle) frameHandle = platform.requestFrame(frame);
+  };
+
+  /** A redraw outside the frame loop: the still picture at its own time 0, else the present. */
+  const redraw = () => send(reducedMotion ? clockOrigin : platform.now());
+
+  const onDrawn = () => {
+    inFlight = false;
+    frameCount += 1;
+    if (frameCount % FRAME_MARKER_INTERVAL === 0) mark(canvas, "frames", String(frameCount));
+    mark(canvas, "state", "running");
+    if (animating()) requestNext();
+    else if (redrawDue) redraw();
+  };
+
+  const onSize = (next: { width: number; height: number }) => {
+    size = next;
+    if (variant !== "webgl" || surfaceKey() === sentFor || frameHandle) return;
+    if (inFlight) redrawDue = true;
+    else redraw();
+  };
+
+  const runGpu = () => {
+    seed = drawSeed(platform.random);
+    clockOrigin = platform.now();
+    reducedMotion = platform.prefersReducedMotion();
+    size = viewSize(canvas);
+    const onPointerMove = (event: PointerEvent) => {
+      const next = pointerFraction(event.clientX, event.clientY, canvas.getBoundingClientRect());
+      pointer.x = next.x;
+      pointer.y = next.y;
+    };
+    canvas.addEventListener("pointermove", onPointerMove, { passive: true });
+    cleanups.push(() => canvas.removeEventListener("pointermove", onPointerMove));
+    cleanups.push(platform.observeSize(canvas, onSize));
+    cleanups.push(
+      platform.onVisibilityChange(() => {
+        if (frameHandle) platform.cancelFrame(frameHandle);
+        frameHandle = 0;
+        if (!platform.isHidden() && !reducedMotion) {
+          clockOrigin = platform.now();
+          // A frame still on its way asks for the next one when it is answered.
+          if (!inFlight) requestNext();
+        }
+      }),
+    );
+    send(clockOrigin);
+  };
+
+  const runFallback = () => {
+    clockOrigin = platform.now();
+    size = viewSize(canvas);
+    cleanups.push(platform.observeSize(canvas, onSize));
+    requestNext();
+  };
+
+  const toPage = () => {
+    detach();
+    worker.terminate();
+    stopPage = options.onPageThread();
+  };
+
+  const onMessage = (event: MessageEvent<BackdropReply>) => {
+    if (stopped) return;
+    const reply = event.data;
+    switch (reply.type) {
+      case "offers": {
+        if (transferred) return;
+        if (!(options.variant === "webgl" ? reply.webgl : reply.canvas2d)) {
+          toPage();
+          return;
+        }
+        const surface = canvas.transferControlToOffscreen();
+        transferred = true;
+        worker.postMessage({ type: "start", canvas: surface, variant: options.variant }, [surface]);
+        return;
+      }
+      case "started":
+        mark(canvas, "variant", reply.variant);
+        if (reply.variant === "blank") return;
+        variant = reply.variant;
+        if (variant === "webgl") runGpu();
+        else runFallback();
+        return;
+      case "shader-failed":
+        options.onShaderFailed();
+        return;
+      case "drawn":
+        onDrawn();
+    }
+  };
+
+  // A worker that never ran leaves the canvas untouched; one that failed later leaves it blank.
+  const onError = () => {
+    if (stopped) return;
+    if (!transferred) {
+      toPage();
+      return;
+    }
+    mark(canvas, "variant", "blank");
+    halt();
+  };
+
+  function detach() {
+    worker.removeEventListener("message", onMessage);
+    worker.removeEventListener("error", onError);
+  }
+
+  function halt() {
+    if (frameHandle) platform.cancelFrame(frameHandle);
+    frameHandle = 0;
+    for (const cleanup of cleanups.splice(0)) cleanup();
+  }
+
+  worker.addEventListener("message", onMessage);
+  worker.addEventListener("error", onError);
+
+  return {
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      halt();
+      stopPage?.();
+      if (stopPage) return;
+      detach();
+      // The worker frees the program and the buffer, then ends itself; one without the canvas has
+      // nothing to free.
+      if (transferred) worker.postMessage({ type: "stop" });
+      else worker.terminate();
+    },
+  };
+}
+
+/**
+ * Starts the backdrop on `canvas`: in a worker from `createWorker` where the page offers one, else on
+ * the page. `fallback` asks for the 2D variant (a fresh canvas after a shader failure). Gives its stop.
+ */
+export function startBackdrop(
+  canvas: HTMLCanvasElement,
+  platform: BackdropPlatform,
+  options: { fallback: boolean; onShaderFailed(): void; createWorker(): BackdropWorker | null },
+): () => void {
+  const { fallback, onShaderFailed } = options;
+  const onPage = () => {
+    const outcome = fallback
+      ? startFallbackBackdrop(canvas, platform)
+      : startFluidBackdrop(canvas, platform, onShaderFailed);
+    if (outcome.kind !== "shader-failed") return outcome.stop;
+    onShaderFailed();
+    return () => {};
+  };
+  const worker = typeof canvas.transferControlToOffscreen === "function" ? options.createWorker() : null;
+  if (!worker) return onPage();
+  return startOffscreenBackdrop(canvas, platform, worker, {
+    variant: fallback ? "fallback" : "webgl",
+    onShaderFailed,
+    onPageThread: onPage,
+  }).stop;
+}
