@@ -243,8 +243,12 @@ export async function runRenderBench(): Promise<BenchResult> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 
     const pieces = piecesOf(makeLongReply(REPLY_LENGTH));
+    // One unmeasured stream first: the first one also pays for compiling the page's code, mostly at
+    // its short end, which made its ratio a fraction of the others' and pulled the median down.
+    await streamRow(page, pieces);
     const costs = await pieceCosts(page, pieces);
-    // Each repetition streams the whole reply again; the first one is the stream just measured.
+    // Each repetition streams the whole reply again; the first one is the stream just measured, so
+    // flatness is the median of FLATNESS_REPEATS warm streams.
     const repeats = [costs.map(({ ours }) => ours)];
     while (repeats.length < FLATNESS_REPEATS) {
       const samples = await streamRow(page, pieces);

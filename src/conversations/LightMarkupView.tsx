@@ -5,6 +5,8 @@ import {
   IncrementalMarkup,
   type Inline,
   type MarkupBlock,
+  type MarkupParts,
+  partsOf,
   type TableRow,
 } from "./lightMarkup.ts";
 
@@ -139,6 +141,7 @@ const Block = memo(function Block({ block }: { block: MarkupBlock }) {
 
 interface GroupProps {
   blocks: readonly MarkupBlock[];
+  /** Where the group's blocks start in `blocks`, and where they end. */
   from: number;
   to: number;
   /**
@@ -163,14 +166,36 @@ const Group = memo(
     );
   },
   (previous, next) => {
-    if (previous.from !== next.from || previous.to !== next.to || previous.settled !== next.settled)
+    if (previous.to - previous.from !== next.to - next.from || previous.settled !== next.settled)
       return false;
-    for (let index = next.from; index < next.to; index++) {
-      if (previous.blocks[index] !== next.blocks[index]) return false;
+    for (let index = 0; index < next.to - next.from; index++) {
+      if (previous.blocks[previous.from + index] !== next.blocks[next.from + index]) return false;
     }
     return true;
   },
 );
+
+interface SectionProps {
+  blocks: readonly MarkupBlock[];
+  /** Whether the section's last group may hold the growing tail (it is the last group of all). */
+  last: boolean;
+  growing: boolean;
+}
+
+/**
+ * The groups of one run of blocks. A run of a streaming reply that is all final is the same array
+ * from piece to piece, so the whole run is skipped with one comparison: the work of a piece does not
+ * grow with the length of the reply.
+ */
+const Section = memo(function Section({ blocks, last, growing }: SectionProps) {
+  const groups = [];
+  for (let from = 0; from < blocks.length; from += GROUP_SIZE) {
+    const to = Math.min(blocks.length, from + GROUP_SIZE);
+    const settled = growing && !(last && to === blocks.length);
+    groups.push(<Group key={from} blocks={blocks} from={from} to={to} settled={settled} />);
+  }
+  return groups;
+});
 
 /**
  * One text segment of an assistant reply. While `growing` (a streaming reply), the text gains pieces
@@ -181,19 +206,31 @@ const Group = memo(
  */
 export function LightMarkupView({ text, growing = false }: { text: string; growing?: boolean }) {
   const parser = useRef<IncrementalMarkup | null>(null);
-  let blocks: readonly MarkupBlock[];
+  let parts: MarkupParts;
   if (growing) {
     parser.current ??= new IncrementalMarkup();
-    blocks = parser.current.update(text);
+    parts = parser.current.parts(text);
   } else {
-    blocks = cachedLightMarkup(text);
+    parts = finishedParts(cachedLightMarkup(text));
   }
-  const groups = [];
-  for (let from = 0; from < blocks.length; from += GROUP_SIZE) {
-    const to = Math.min(blocks.length, from + GROUP_SIZE);
-    groups.push(
-      <Group key={from} blocks={blocks} from={from} to={to} settled={growing && to < blocks.length} />,
-    );
+  const { sections, rest } = parts;
+  const drawn = [];
+  for (let index = 0; index < sections.length; index++) {
+    const last = index === sections.length - 1 && rest.length === 0;
+    drawn.push(<Section key={index} blocks={sections[index]} last={last} growing={growing} />);
   }
-  return <div className="markup">{groups}</div>;
+  if (rest.length > 0) drawn.push(<Section key={sections.length} blocks={rest} last growing={growing} />);
+  return <div className="markup">{drawn}</div>;
+}
+
+// The cut of a finished text, kept with its (shared, cached) blocks.
+const finished = new WeakMap<readonly MarkupBlock[], MarkupParts>();
+
+function finishedParts(blocks: readonly MarkupBlock[]): MarkupParts {
+  let parts = finished.get(blocks);
+  if (!parts) {
+    parts = partsOf(blocks);
+    finished.set(blocks, parts);
+  }
+  return parts;
 }

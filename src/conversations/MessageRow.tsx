@@ -62,7 +62,8 @@ export const MessageRow = memo(function MessageRow({
   const split = useMemo(() => (user ? splitQuotedMessage(text) : { body: text }), [user, text]);
   const webLinks = (message.webSources ?? []).filter((source) => source.url.startsWith("https://"));
   const documents = (message.files ?? []).filter((file) => file.format !== "png");
-  const time = formatShortDateTime(message.createdAt);
+  // Local-time parts cost a time-zone look-up each: a streaming row redraws many times a second.
+  const time = useMemo(() => formatShortDateTime(message.createdAt), [message.createdAt]);
   const suggestions =
     !user && message.status === "complete" ? (message.suggestions ?? []).slice(0, MAX_SUGGESTIONS) : [];
 

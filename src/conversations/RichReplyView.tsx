@@ -1,10 +1,10 @@
-import { useMemo } from "react";
+import { useMemo, useRef } from "react";
 import type { FileSummary } from "../service/records.ts";
 import { Isolated } from "../shared/Isolated.tsx";
 import { withoutBidiControls } from "../shared/isolatedText.ts";
 import { AuthenticatedImage } from "./AuthenticatedImage.tsx";
 import { LightMarkupView } from "./LightMarkupView.tsx";
-import { splitInlineImages } from "./messageText.ts";
+import { GrowingImageSplit, splitInlineImages } from "./messageText.ts";
 
 export interface RichReplyViewProps {
   text: string;
@@ -15,7 +15,13 @@ export interface RichReplyViewProps {
 
 /** An assistant reply body: light markup between figures of the pictures the reply generated. */
 export function RichReplyView({ text, files, pending, open }: RichReplyViewProps) {
-  const segments = useMemo(() => splitInlineImages(text, files, pending), [text, files, pending]);
+  // A streaming reply grows at its end: its splitter searches only the new stretch of each piece.
+  const growing = useRef<GrowingImageSplit | null>(null);
+  const segments = useMemo(() => {
+    if (!pending) return splitInlineImages(text, files, false);
+    growing.current ??= new GrowingImageSplit();
+    return growing.current.update(text, files, true);
+  }, [text, files, pending]);
   return (
     <div className="rich-reply">
       {segments.map((segment, index) => {

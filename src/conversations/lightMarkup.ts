@@ -229,6 +229,19 @@ export function cachedLightMarkup(text: string): readonly MarkupBlock[] {
   return blocks;
 }
 
+/** Final blocks are handed out in frozen runs of this many, so a view can skip a whole run at once. */
+export const SECTION_BLOCKS = 64;
+
+/**
+ * The blocks of a growing text as the view draws them: `sections` are full runs of
+ * `SECTION_BLOCKS` final blocks (the same arrays from one update to the next), `rest` holds the
+ * blocks after them, the growing tail among them.
+ */
+export interface MarkupParts {
+  readonly sections: readonly (readonly MarkupBlock[])[];
+  readonly rest: readonly MarkupBlock[];
+}
+
 /**
  * Parses a text that grows at its end. Final blocks are kept as they are and never parsed again;
  * tail blocks, rows and inline pieces whose source did not change keep their objects too, so a view
@@ -237,35 +250,57 @@ export function cachedLightMarkup(text: string): readonly MarkupBlock[] {
 export class IncrementalMarkup {
   private prefix = "";
   private finalBlocks: MarkupBlock[] = [];
+  private sections: (readonly MarkupBlock[])[] = [];
   private reuse: Reuse = emptyReuse();
   private lastText: string | undefined = undefined;
-  private lastBlocks: readonly MarkupBlock[] = [];
+  private lastParts: MarkupParts = { sections: [], rest: [] };
 
-  /** Blocks of the text; the same array when the text did not change. */
-  update(text: string): readonly MarkupBlock[] {
-    if (text === this.lastText) return this.lastBlocks;
-    if (!text.startsWith(this.prefix)) {
+  /** The blocks of the text as sections and rest; the same object when the text did not change. */
+  parts(text: string): MarkupParts {
+    if (text === this.lastText) return this.lastParts;
+    // Equality of the cut compares flat memory at once, where startsWith walks a freshly appended
+    // text character by character: over a long reply that was most of the cost of a piece.
+    const { prefix } = this;
+    if (text.length < prefix.length || text.slice(0, prefix.length) !== prefix) {
       this.prefix = "";
       this.finalBlocks = [];
+      this.sections = [];
       this.reuse = emptyReuse();
     }
     const next = emptyReuse();
     const pass = parseFrom(text, this.prefix.length, this.prefix.length === 0, this.reuse, next);
-    if (pass.finalCount > 0) {
-      this.finalBlocks = [...this.finalBlocks, ...pass.blocks.slice(0, pass.finalCount)];
-      this.prefix = text.slice(0, pass.finalOffset);
+    for (let index = 0; index < pass.finalCount; index++) this.finalBlocks.push(pass.blocks[index]);
+    if (pass.finalCount > 0) this.prefix = text.slice(0, pass.finalOffset);
+    while (this.finalBlocks.length >= (this.sections.length + 1) * SECTION_BLOCKS) {
+      const from = this.sections.length * SECTION_BLOCKS;
+      this.sections.push(Object.freeze(this.finalBlocks.slice(from, from + SECTION_BLOCKS)));
     }
     this.reuse = next;
     this.lastText = text;
-    this.lastBlocks =
-      pass.finalCount === pass.blocks.length && pass.finalCount > 0
-        ? this.finalBlocks
-        : [...this.finalBlocks, ...pass.blocks.slice(pass.finalCount)];
-    return this.lastBlocks;
+    const sealed = this.sections.length * SECTION_BLOCKS;
+    const rest = this.finalBlocks.slice(sealed);
+    for (let index = pass.finalCount; index < pass.blocks.length; index++) rest.push(pass.blocks[index]);
+    this.lastParts = { sections: this.sections.slice(), rest };
+    return this.lastParts;
+  }
+
+  /** Blocks of the text, in order. */
+  update(text: string): readonly MarkupBlock[] {
+    const { sections, rest } = this.parts(text);
+    return [...sections.flat(), ...rest];
   }
 
   /** How many leading blocks are final (kept for good). */
   get finalCount(): number {
     return this.finalBlocks.length;
   }
+}
+
+/** A finished text's blocks cut the way `IncrementalMarkup` hands them out. */
+export function partsOf(blocks: readonly MarkupBlock[]): MarkupParts {
+  const sections: (readonly MarkupBlock[])[] = [];
+  let from = 0;
+  for (; blocks.length - from >= SECTION_BLOCKS; from += SECTION_BLOCKS)
+    sections.push(blocks.slice(from, from + SECTION_BLOCKS));
+  return { sections, rest: blocks.slice(from) };
 }

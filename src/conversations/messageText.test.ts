@@ -1,7 +1,9 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { FileSummary, Message } from "../service/records.ts";
 import {
   displayText,
+  GrowingImageSplit,
   historySourceBlock,
   splitInlineImages,
   splitQuotedMessage,
@@ -129,5 +131,66 @@ describe("splitInlineImages", () => {
   it("ignores references that are not exactly 36 id characters", () => {
     const text = "![a](doruv-file://1234)";
     expect(splitInlineImages(text, [], false)).toEqual([{ kind: "text", text }]);
+  });
+});
+
+describe("GrowingImageSplit", () => {
+  const id1 = "0f8fad5b-d9cb-469f-a165-70867728950e";
+  const id2 = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
+  const files: FileSummary[] = [
+    { id: id1, name: "趋势图.png", format: "png", sizeBytes: 10, createdAt: "", mimeType: "image/png" },
+  ];
+  // A caption of 200 characters is the longest a reference takes: its search reads the furthest.
+  const longCaption = "图".repeat(200);
+
+  it.each<[string, string]>([
+    ["a reference cut inside its id", `前言\n![收入](doruv-file://${id1})\n后记`],
+    ["a reference with the longest caption", `前言 ![${longCaption}](zevai-file://${id2}) 后记`],
+    ["a caption one character too long", `前言 ![${longCaption}图](zevai-file://${id2}) 后记`],
+    [
+      "two references to one id on one line",
+      `![](doruv-file://${id1})中![](DORUV-FILE://${id1.toUpperCase()})尾`,
+    ],
+  ])("agrees with a whole split at every length: %s", (_, text) => {
+    const split = new GrowingImageSplit();
+    for (let length = 0; length <= text.length; length++) {
+      const shown = text.slice(0, length);
+      expect(split.update(shown, files, true)).toEqual(splitInlineImages(shown, files, true));
+    }
+  });
+
+  it("searches a text again from its start when it changed other than at its end", () => {
+    const split = new GrowingImageSplit();
+    split.update(`开头![](doruv-file://${id1})`, files, true);
+    expect(split.update("改写后的全文", [], true)).toEqual([{ kind: "text", text: "改写后的全文" }]);
+    const rewritten = `${"字".repeat(400)}![](doruv-file://${id1})`;
+    split.update(rewritten, files, true);
+    // Same length, the reference's first character changed far before the end.
+    const broken = `${"字".repeat(400)}?[](doruv-file://${id1})`;
+    expect(split.update(broken, files, true)).toEqual(splitInlineImages(broken, files, true));
+  });
+
+  it("agrees with a whole split for any text grown in any pieces", () => {
+    const fragment = fc.oneof(
+      fc.constantFrom("![", "](", ")", "\n", "doruv-file://", "zevai-file://", id1, id2, "图", "**"),
+      fc.constantFrom(`![图](doruv-file://${id1})`, `![](zevai-file://${id2})`, longCaption),
+      fc.string({ maxLength: 6 }),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(fragment, { maxLength: 30 }),
+        fc.array(fc.nat(), { maxLength: 12 }),
+        (parts, cuts) => {
+          const text = parts.join("");
+          const points = [...new Set(cuts.map((cut) => cut % (text.length + 1)))].sort((a, b) => a - b);
+          const split = new GrowingImageSplit();
+          for (const point of [...points, text.length]) {
+            const shown = text.slice(0, point);
+            expect(split.update(shown, files, true)).toEqual(splitInlineImages(shown, files, true));
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });

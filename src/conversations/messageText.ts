@@ -72,13 +72,27 @@ export type ReplySegment =
 // Both schemes name generated pictures: stored replies carry either form, in either letter case.
 const IMAGE_REFERENCE = /!\[([^\]\n]{0,200})\]\((?:doruv|zevai)-file:\/\/([0-9a-f-]{36})\)/gi;
 
-/**
- * The segments of an assistant body: text, and one figure per picture id (the first reference wins;
- * png files no reference names follow at the end). While the reply is still being written, an
- * unfinished reference at the end of the last line is hidden rather than shown as text.
- */
-export function splitInlineImages(
+/** The longest text a reference can span: "![", its caption, "](", the scheme, the id and ")". */
+const MAX_REFERENCE_LENGTH = 2 + 200 + 2 + "doruv-file://".length + 36 + 1;
+
+interface Reference {
+  start: number;
+  end: number;
+  alt: string;
+  id: string;
+}
+
+function findReferences(text: string, from: number, into: Reference[]): void {
+  IMAGE_REFERENCE.lastIndex = from;
+  for (let match = IMAGE_REFERENCE.exec(text); match; match = IMAGE_REFERENCE.exec(text)) {
+    into.push({ start: match.index, end: match.index + match[0].length, alt: match[1], id: match[2] });
+  }
+  IMAGE_REFERENCE.lastIndex = 0;
+}
+
+function segmentsOf(
   text: string,
+  references: readonly Reference[],
   files: readonly FileSummary[] | undefined,
   pending: boolean,
 ): ReplySegment[] {
@@ -86,16 +100,19 @@ export function splitInlineImages(
   const segments: ReplySegment[] = [];
   const named = new Set<string>();
   let last = 0;
-  for (const match of text.matchAll(IMAGE_REFERENCE)) {
-    const start = match.index;
-    if (start > last) segments.push({ kind: "text", text: text.slice(last, start) });
-    last = start + match[0].length;
-    const id = match[2];
-    const key = id.toLowerCase();
+  for (const reference of references) {
+    if (reference.start > last) segments.push({ kind: "text", text: text.slice(last, reference.start) });
+    last = reference.end;
+    const key = reference.id.toLowerCase();
     if (named.has(key)) continue;
     named.add(key);
     const file = pictures.find((candidate) => candidate.id.toLowerCase() === key);
-    segments.push({ kind: "image", id: file?.id ?? id, alt: match[1] || file?.name || "分析图", file });
+    segments.push({
+      kind: "image",
+      id: file?.id ?? reference.id,
+      alt: reference.alt || file?.name || "分析图",
+      file,
+    });
   }
   let tail = text.slice(last);
   if (pending) {
@@ -109,6 +126,49 @@ export function splitInlineImages(
     segments.push({ kind: "image", id: file.id, alt: file.name.replace(/\.png$/i, ""), file });
   }
   return segments;
+}
+
+/**
+ * The segments of an assistant body: text, and one figure per picture id (the first reference wins;
+ * png files no reference names follow at the end). While the reply is still being written, an
+ * unfinished reference at the end of the last line is hidden rather than shown as text.
+ */
+export function splitInlineImages(
+  text: string,
+  files: readonly FileSummary[] | undefined,
+  pending: boolean,
+): ReplySegment[] {
+  const references: Reference[] = [];
+  findReferences(text, 0, references);
+  return segmentsOf(text, references, files, pending);
+}
+
+/**
+ * `splitInlineImages` for a text that grows at its end. A search for a reference that starts more
+ * than a reference's length before the old end read no character past it, so its outcome stands:
+ * only the last stretch is searched again, and a piece costs the same however long the reply is.
+ * Any other change of the text searches it whole.
+ */
+export class GrowingImageSplit {
+  private text = "";
+  private references: Reference[] = [];
+
+  update(text: string, files: readonly FileSummary[] | undefined, pending: boolean): ReplySegment[] {
+    const old = this.text;
+    let from = 0;
+    if (text.length >= old.length && text.slice(0, old.length) === old) {
+      const settled = old.length - MAX_REFERENCE_LENGTH;
+      let kept = 0;
+      while (kept < this.references.length && this.references[kept].start <= settled) kept++;
+      this.references.length = kept;
+      from = Math.max(0, settled + 1, kept > 0 ? this.references[kept - 1].end : 0);
+    } else {
+      this.references = [];
+    }
+    findReferences(text, from, this.references);
+    this.text = text;
+    return segmentsOf(text, this.references, files, pending);
+  }
 }
 
 /** A reply still being written into its local placeholder. */
