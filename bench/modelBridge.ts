@@ -17,10 +17,12 @@ import {
 } from "../server/fakeModelServer.ts";
 import { startTestService } from "../server/testSupport.ts";
 import { ReplyStream } from "../src/conversations/replyStream.ts";
-import type { BenchMetric, BenchResult } from "./report.ts";
+import { type BenchMetric, type BenchResult, ratioMetric } from "./report.ts";
 
-export const FIRST_DELTA_TARGET_MS = 5;
-export const DELTAS_PER_SECOND_TARGET = 20_000;
+// Goals against the anchor of the same run, so a busy machine moves both sides. They were 5 ms and
+// 20 000 deltas/s when the anchor read its first chunk in about 1.7 ms (p95) and 320 000 chunks/s.
+export const FIRST_DELTA_RATIO_LIMIT = 3;
+export const RELAY_SHARE_LIMIT = 0.06;
 
 const FIRST_DELTA_SAMPLES = 60;
 const THROUGHPUT_DELTAS = 100_000;
@@ -153,6 +155,7 @@ export async function runModelBridgeBench(): Promise<BenchResult> {
     const p95 = percentile(bridged, 0.95);
     const rate = percentile(rates, 0.5);
     const anchorRate = percentile(anchorRates, 0.5);
+    const directP95 = percentile(direct, 0.95);
     const metrics: BenchMetric[] = [
       {
         name: "first delta after the model's first chunk p50",
@@ -163,23 +166,35 @@ export async function runModelBridgeBench(): Promise<BenchResult> {
         name: "first delta after the model's first chunk p95",
         value: round(p95),
         unit: "ms",
-        target: `≤ ${FIRST_DELTA_TARGET_MS} ms`,
-        ok: p95 <= FIRST_DELTA_TARGET_MS,
-        detail: `${FIRST_DELTA_SAMPLES} replies; anchor (the chunk read straight from the fake server) p50 ${round(percentile(direct, 0.5))} ms, p95 ${round(percentile(direct, 0.95))} ms`,
+        detail: `${FIRST_DELTA_SAMPLES} replies`,
       },
+      ratioMetric(
+        "first delta p95 ÷ the chunk read straight",
+        p95,
+        directP95,
+        FIRST_DELTA_RATIO_LIMIT,
+        "the fake server read straight",
+        "ms",
+        `anchor p50 ${round(percentile(direct, 0.5))} ms`,
+      ),
       {
         name: "deltas relayed",
         value: Math.round(rate),
         unit: "deltas/s",
-        target: `≥ ${DELTAS_PER_SECOND_TARGET}`,
-        ok: rate >= DELTAS_PER_SECOND_TARGET,
         detail: `median of ${THROUGHPUT_RUNS} streams of ${THROUGHPUT_DELTAS} chunks; runs ${rates.map(Math.round).join(", ")}`,
+      },
+      {
+        name: "relay rate ÷ the stream read straight",
+        value: round(rate / anchorRate),
+        unit: "×",
+        target: `≥ ${RELAY_SHARE_LIMIT}×`,
+        ok: rate / anchorRate >= RELAY_SHARE_LIMIT,
+        detail: `${Math.round(rate)} deltas/s against ${Math.round(anchorRate)} chunks/s merely read and parsed`,
       },
       {
         name: "anchor: chunks read straight",
         value: Math.round(anchorRate),
         unit: "chunks/s",
-        detail: `the bridge relays at ${Math.round((rate / anchorRate) * 100)} % of the rate the same stream is merely read and parsed`,
       },
     ];
     return {
