@@ -182,7 +182,10 @@ describe("message text selection", () => {
     await drag(t, start.centre, { x: start.centre.x + 40, y: start.centre.y + 200 });
     await expect.poll(() => selectionText(page)).toBe(lines[2].text.slice(-1));
 
-    // "全选" takes the whole reply; "复制" puts exactly the selection on the clipboard and ends it.
+    // "全选" takes the whole reply; "复制" puts exactly the selection on the clipboard and ends it. The
+    // finger lifts from the handle and reaches the toolbar as a person's would: the browser takes a tap
+    // a few milliseconds after a drag's end as part of that gesture and makes no click of it.
+    await page.waitForTimeout(300);
     await tapOn(t, toolbar(page).getByRole("button", { name: "全选" }));
     const all = await selectionText(page);
     expect(all.length).toBeGreaterThan(lines.map((line) => line.text).join("").length);
