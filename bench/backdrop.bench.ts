@@ -22,10 +22,10 @@ import { type BenchMetric, type BenchResult, machineLoad, ratioMetric } from "./
 const VIEWPORT = { width: 1280, height: 800 };
 const WARM_UP_FRAMES = 36;
 const MEASURE_MS = 4000;
-// The goals were 1 ms (GPU) and 4 ms (2D) per frame at full speed; an empty page asking for frames cost
-// this machine's Chromium about 0.25 ms per frame at full speed (0.22 to 0.28 over quiet runs), so they
-// meant 4× and 16× the anchor.
-const LIMIT = { webgl: 4, fallback: 16 } as const;
+// The goals were 1 ms (GPU) and 4 ms (2D) per frame at full speed; an empty page asking for frames costs
+// this machine's Chromium about 0.5 ms per frame at full speed (0.44 to 0.60 over four runs at loads of
+// 13 to 24 on 15 cores), so they meant 2× and 8× the anchor.
+const LIMIT = { webgl: 2, fallback: 8 } as const;
 const CPU_SLOWDOWN = 4;
 const BACKDROP = 'main[aria-busy="true"] .fluid-backdrop-surface';
 
