@@ -1,9 +1,10 @@
 // Main-thread cost of the fluid backdrop per drawn frame at a 1280 × 800 window, for the GPU variant
 // (SwiftShader here) and the 2D fallback. The boot screen is held (a refresh that never answers), so
-// the backdrop is the only thing moving. Each variant is measured drawn by its worker (the per-frame
-// figures with their targets) and, beside it, drawn on the page as where no canvas can be handed to a
-// worker; each at full speed and with the CPU 4× slower, the latter beside an empty page that only asks
-// for frames, in the same browser: what a frame costs the main thread with nothing to draw.
+// the backdrop is the only thing moving. Each variant is measured drawn by its worker (the figures with
+// the goals) and, beside it, drawn on the page as where no canvas can be handed to a worker; each at full
+// speed and with the CPU 4× slower, each beside an empty page that only asks for frames at the same speed
+// in the same browser: what a frame costs the main thread with nothing to draw. The goals are ratios to
+// that anchor, so a busy machine moves both sides alike.
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import {
@@ -16,16 +17,19 @@ import {
   startPreview,
   WEBGL_OFF_ARGS,
 } from "../scripts/stack.ts";
-import { type BenchMetric, type BenchResult, machineLoad } from "./report.ts";
+import { type BenchMetric, type BenchResult, machineLoad, ratioMetric } from "./report.ts";
 
 const VIEWPORT = { width: 1280, height: 800 };
 const WARM_UP_FRAMES = 36;
 const MEASURE_MS = 4000;
-const TARGET_MS = { webgl: 1, fallback: 4 } as const;
+// The goals were 1 ms (GPU) and 4 ms (2D) per frame at full speed; an empty page asking for frames costs
+// this machine's Chromium about 0.5 ms per frame at full speed (0.44 to 0.60 over four runs at loads of
+// 13 to 24 on 15 cores), so they meant 2× and 8× the anchor.
+const LIMIT = { webgl: 2, fallback: 8 } as const;
 const CPU_SLOWDOWN = 4;
 const BACKDROP = 'main[aria-busy="true"] .fluid-backdrop-surface';
 
-type Variant = keyof typeof TARGET_MS;
+type Variant = keyof typeof LIMIT;
 type Path = "worker" | "page";
 
 // Takes away the hand-over of a canvas, so the backdrop draws on the page as it does where there is none.
@@ -125,6 +129,7 @@ export async function runBackdropBench(): Promise<BenchResult> {
   const children: NodeChild[] = [];
   const metrics: BenchMetric[] = [];
   const failures: string[] = [];
+  const loadBefore = machineLoad();
   try {
     const appDist = join(work, "app");
     // No service runs: the held refresh never leaves the browser.
@@ -137,6 +142,8 @@ export async function runBackdropBench(): Promise<BenchResult> {
         args: variant === "fallback" ? WEBGL_OFF_ARGS : [],
       });
       try {
+        const emptyFast = await measure(browser, null);
+        const emptyFastPerFrame = emptyFast.taskMs / Math.max(1, emptyFast.frames);
         const empty = await measure(browser, null, CPU_SLOWDOWN);
         const emptyPerFrame = empty.taskMs / Math.max(1, empty.frames);
         const rateOf = (one: Sample) => ((one.frames / one.elapsedMs) * 1000).toFixed(0);
@@ -149,16 +156,26 @@ export async function runBackdropBench(): Promise<BenchResult> {
             );
           const perFrame = sample.taskMs / Math.max(1, sample.frames);
           const fps = (sample.frames / sample.elapsedMs) * 1000;
+          const figures = `${sample.frames} frames in ${Math.round(sample.elapsedMs)} ms, ${fps.toFixed(0)} fps`;
+          // The page's own drawing is kept for where there is no worker; its figures stand beside.
+          if (path === "worker")
+            metrics.push(
+              ratioMetric(
+                `${label}: main thread per frame ÷ empty page's`,
+                perFrame,
+                emptyFastPerFrame,
+                LIMIT[variant],
+                "an empty page asking for frames",
+                "ms",
+                `${figures}; the empty page ${rateOf(emptyFast)} fps`,
+              ),
+            );
           metrics.push(
             {
               name: `${label}: main thread per frame`,
               value: round2(perFrame),
               unit: "ms",
-              // The page's own drawing is kept for where there is no worker; its figure stands beside.
-              ...(path === "worker"
-                ? { target: `≤ ${TARGET_MS[variant]} ms`, ok: perFrame <= TARGET_MS[variant] }
-                : {}),
-              detail: `${sample.frames} frames in ${Math.round(sample.elapsedMs)} ms, ${fps.toFixed(0)} fps`,
+              detail: `${figures}; empty page ${round2(emptyFastPerFrame)} ms, ${(perFrame / emptyFastPerFrame).toFixed(1)}×`,
             },
             {
               name: `${label}: script per frame`,
@@ -186,7 +203,8 @@ export async function runBackdropBench(): Promise<BenchResult> {
         "main thread = the renderer's task time (script, style, layout, paint, commit) over the window, per drawn frame",
         "the GPU variant draws through SwiftShader in the GPU process; its pixel work is not on the main thread",
         "drawn by its worker, a frame costs the page only its inputs and the worker's answer; the context, the compile and the draws run on the worker",
-        `machine: ${machineLoad()} at the end`,
+        `goals: the worker-drawn backdrop's main-thread time per frame within ${LIMIT.webgl}× (GPU) and ${LIMIT.fallback}× (2D) of an empty page's at the same speed, measured just before it in the same browser`,
+        `machine: ${loadBefore} before, ${machineLoad()} at the end`,
       ],
       failures,
     };

@@ -4,7 +4,7 @@
 // painted frame of a thread of 300 and 1 000 messages against the same rows without containment. The
 // goals are ratios to anchors measured in the same run, so they mean the same on a busy machine.
 import { pathToFileURL } from "node:url";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { launchChromium, REPO_ROOT } from "../scripts/stack.ts";
 import {
   type BenchMetric,
@@ -118,9 +118,40 @@ const PAGE_STYLE = `
   body[data-contained="false"] .markup-group { content-visibility: visible; contain-intrinsic-size: none; }
 `;
 
-async function bundle(): Promise<{ script: string; style: string }> {
+const PAGE_ORIGIN = "http://render.bench";
+
+/**
+ * The page's script and style, and the scripts of the workers it starts (by their path on the page's
+ * origin): a worker file imported with "?worker&url" is bundled on its own and its address stands in.
+ */
+async function bundle(): Promise<{ script: string; style: string; workers: Map<string, string> }> {
   const { build } = await import("esbuild");
+  const workers = new Map<string, string>();
+  const workerFiles: import("esbuild").Plugin = {
+    name: "worker-url",
+    setup(builder) {
+      builder.onResolve({ filter: /\?worker&url$/ }, (args) => ({
+        path: `${args.resolveDir}/${args.path.replace(/\?worker&url$/, "")}`,
+        namespace: "worker-url",
+      }));
+      builder.onLoad({ filter: /.*/, namespace: "worker-url" }, async (args) => {
+        const worker = await build({
+          entryPoints: [args.path],
+          bundle: true,
+          format: "esm",
+          target: "es2022",
+          minify: true,
+          write: false,
+          logLevel: "silent",
+        });
+        const path = `/worker-${workers.size}.js`;
+        workers.set(path, worker.outputFiles[0]?.text ?? "");
+        return { contents: `export default ${JSON.stringify(path)};`, loader: "js" };
+      });
+    },
+  };
   const result = await build({
+    plugins: [workerFiles],
     entryPoints: [`${REPO_ROOT}/bench/renderPage.tsx`],
     bundle: true,
     format: "iife",
@@ -137,7 +168,27 @@ async function bundle(): Promise<{ script: string; style: string }> {
   });
   const script = result.outputFiles.find((file) => file.path.endsWith(".js"))?.text ?? "";
   const style = result.outputFiles.find((file) => file.path.endsWith(".css"))?.text ?? "";
-  return { script, style };
+  return { script, style, workers };
+}
+
+/** A phone-sized page holding the render page's code, for this bench and for tracing it. */
+export async function openRenderPage(browser: Browser): Promise<Page> {
+  const { script, style, workers } = await bundle();
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  // Served from an origin of its own, so the backdrop's worker loads from the page's origin.
+  await page.route(`${PAGE_ORIGIN}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    const worker = workers.get(path);
+    if (worker !== undefined) return route.fulfill({ contentType: "text/javascript", body: worker });
+    return route.fulfill({
+      contentType: "text/html",
+      body: "<!doctype html><html><head><title>render bench</title></head><body></body></html>",
+    });
+  });
+  await page.goto(`${PAGE_ORIGIN}/`);
+  await page.addStyleTag({ content: style + PAGE_STYLE });
+  await page.addScriptTag({ content: script });
+  return page;
 }
 
 type Sample = [number, number];
@@ -228,17 +279,11 @@ function idleRun(page: Page, text: string): Promise<number[]> {
 /** Per-piece render cost of a growing reply and the opening of long threads, both against anchors. */
 export async function runRenderBench(): Promise<BenchResult> {
   const loadBefore = machineLoad();
-  const { script, style } = await bundle();
   const browser = await launchChromium();
   const metrics: BenchMetric[] = [];
   const failures: string[] = [];
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.setContent(
-      "<!doctype html><html><head><title>render bench</title></head><body></body></html>",
-    );
-    await page.addStyleTag({ content: style + PAGE_STYLE });
-    await page.addScriptTag({ content: script });
+    const page = await openRenderPage(browser);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 

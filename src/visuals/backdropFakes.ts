@@ -1,6 +1,6 @@
 import type { Size } from "./backdropMath";
 import { backdropPainter } from "./backdropPainter";
-import type { BackdropReply, BackdropRequest } from "./backdropProtocol";
+import { type BackdropReply, type BackdropRequest, isFrame, readFrame } from "./backdropProtocol";
 import type { BackdropPlatform } from "./fluidBackdrop";
 import type { BackdropWorker } from "./offscreenBackdrop";
 
@@ -193,7 +193,8 @@ export function fakeWorker(offers = { webgl: true, canvas2d: true }) {
   );
   const worker = {
     postMessage(message: BackdropRequest) {
-      inbox.push(message);
+      // A real worker gets a copy: the page writes the next frame into the same array.
+      inbox.push(isFrame(message) ? message.slice() : message);
     },
     addEventListener(type: "message" | "error", listener: Listener) {
       listeners[type].add(listener);
@@ -222,7 +223,7 @@ export function fakeWorker(offers = { webgl: true, canvas2d: true }) {
       }
     },
     /** Frames sent to the worker and not handled yet. */
-    framesWaiting: () => inbox.filter((message) => message.type === "frame"),
+    framesWaiting: () => inbox.filter(isFrame).map(readFrame),
     sent: () => [...inbox],
     fail() {
       for (const listener of [...listeners.error]) listener({ data: undefined });

@@ -9,9 +9,14 @@ import {
   type Surface,
 } from "./backdropDrawing";
 import { surfaceSize } from "./backdropMath";
-import type { BackdropReply, BackdropRequest } from "./backdropProtocol";
-
-type Frame = Extract<BackdropRequest, { type: "frame" }>;
+import {
+  type BackdropReply,
+  type BackdropRequest,
+  DRAWN,
+  type FrameInputs,
+  isFrame,
+  readFrame,
+} from "./backdropProtocol";
 
 /**
  * The worker's side: makes the drawing context on the transferred canvas, builds the program, draws
@@ -19,7 +24,7 @@ type Frame = Extract<BackdropRequest, { type: "frame" }>;
  * GPU objects.
  */
 export function backdropPainter(reply: (message: BackdropReply) => void, close: () => void) {
-  let draw: ((frame: Frame) => void) | undefined;
+  let draw: ((frame: FrameInputs) => void) | undefined;
   let free: (() => void) | undefined;
 
   const fallback = (canvas: Surface, ctx: Context2d) => {
@@ -46,14 +51,15 @@ export function backdropPainter(reply: (message: BackdropReply) => void, close: 
   };
 
   return (message: BackdropRequest): void => {
+    if (isFrame(message)) {
+      if (!draw) return;
+      draw(readFrame(message));
+      reply(DRAWN);
+      return;
+    }
     switch (message.type) {
       case "start":
         reply(start(message.canvas, message.variant));
-        return;
-      case "frame":
-        if (!draw) return;
-        draw(message);
-        reply({ type: "drawn" });
         return;
       case "stop":
         draw = undefined;

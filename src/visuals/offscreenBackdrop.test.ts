@@ -10,10 +10,7 @@ import {
   transferableCanvas,
 } from "./backdropFakes";
 import { offeredContexts } from "./backdropPainter";
-import type { BackdropRequest } from "./backdropProtocol";
 import { type OffscreenBackdropOptions, startBackdrop, startOffscreenBackdrop } from "./offscreenBackdrop";
-
-type Frame = Extract<BackdropRequest, { type: "frame" }>;
 
 /** A worker-drawn backdrop on fake contexts, with hooks that count what it hands back to the page. */
 function offscreen(
@@ -87,7 +84,7 @@ describe("worker-drawn backdrop, driven from the page", () => {
     setup.thread.run();
     expect(setup.host.pendingFrames()).toBe(1);
     setup.host.step(16);
-    const [next] = setup.thread.framesWaiting() as Frame[];
+    const [next] = setup.thread.framesWaiting();
     // The frame sent is stamped with its own display frame, not the one that was skipped.
     expect(next?.time).toBeCloseTo(0.112);
   });

@@ -6,7 +6,13 @@ import {
   pointerFraction,
   surfaceSize,
 } from "./backdropMath";
-import type { BackdropReply, BackdropRequest } from "./backdropProtocol";
+import {
+  type BackdropReply,
+  type BackdropRequest,
+  DRAWN,
+  FRAME_FIELDS,
+  writeFrame,
+} from "./backdropProtocol";
 import {
   type BackdropPlatform,
   mark,
@@ -65,25 +71,27 @@ export function startOffscreenBackdrop(
   let inFlight = false;
   // A size change that a frame already on its way does not carry.
   let redrawDue = false;
-  let sentFor = "";
+  let sentWidth = 0;
+  let sentHeight = 0;
+  let runningMarked = false;
+  // One array for every frame: posting copies it.
+  const inputs = new Float64Array(FRAME_FIELDS);
 
-  const surfaceKey = () => {
+  const surfaceChanged = () => {
     const target = surfaceSize(size, platform.devicePixelRatio());
-    return `${target.width}x${target.height}`;
+    return target.width !== sentWidth || target.height !== sentHeight;
   };
 
   const send = (now: number) => {
     inFlight = true;
     redrawDue = false;
-    sentFor = surfaceKey();
-    worker.postMessage({
-      type: "frame",
-      time: (now - clockOrigin) / 1000,
-      pointer: { ...pointer },
-      view: { ...size },
-      ratio: pixelRatio(platform.devicePixelRatio()),
-      seed,
-    });
+    const ratio = pixelRatio(platform.devicePixelRatio());
+    const target = surfaceSize(size, ratio);
+    sentWidth = target.width;
+    sentHeight = target.height;
+    worker.postMessage(
+      writeFrame(inputs, { time: (now - clockOrigin) / 1000, pointer, view: size, ratio, seed }),
+    );
   };
 
   // The 2D variant always animates; the GPU one pauses while hidden and draws once under reduced motion.
@@ -105,14 +113,17 @@ export function startOffscreenBackdrop(
     inFlight = false;
     frameCount += 1;
     if (frameCount % FRAME_MARKER_INTERVAL === 0) mark(canvas, "frames", String(frameCount));
-    mark(canvas, "state", "running");
+    if (!runningMarked) {
+      runningMarked = true;
+      mark(canvas, "state", "running");
+    }
     if (animating()) requestNext();
     else if (redrawDue) redraw();
   };
 
   const onSize = (next: { width: number; height: number }) => {
     size = next;
-    if (variant !== "webgl" || surfaceKey() === sentFor || frameHandle) return;
+    if (variant !== "webgl" || !surfaceChanged() || frameHandle) return;
     if (inFlight) redrawDue = true;
     else redraw();
   };
@@ -160,6 +171,10 @@ export function startOffscreenBackdrop(
   const onMessage = (event: MessageEvent<BackdropReply>) => {
     if (stopped) return;
     const reply = event.data;
+    if (reply === DRAWN) {
+      onDrawn();
+      return;
+    }
     switch (reply.type) {
       case "offers": {
         if (transferred) return;
@@ -181,9 +196,6 @@ export function startOffscreenBackdrop(
         return;
       case "shader-failed":
         options.onShaderFailed();
-        return;
-      case "drawn":
-        onDrawn();
     }
   };
 
