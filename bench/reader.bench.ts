@@ -136,6 +136,9 @@ async function openThread(
     deviceScaleFactor,
     hasTouch: true,
     isMobile: false,
+    // The anchor starts the library's worker itself, and the page's script policy grants worker
+    // addresses to the app's own policy only.
+    bypassCSP: true,
   });
   await context.addInitScript(
     ([key, value]) => sessionStorage.setItem(key, value),
@@ -222,14 +225,15 @@ async function timedOpen(
 }
 
 /** Bare pdf.js in the same page: the app's own module, the same bytes, page 1 into a canvas of the same size. */
-async function anchorOpen(page: Page, bytes: Buffer, moduleUrl: string): Promise<number> {
+async function anchorOpen(page: Page, bytes: Buffer, moduleUrl: string, workerUrl: string): Promise<number> {
   return page.evaluate(
-    async ({ data, width, url }) => {
-      // The module the app loaded, so its worker set-up is shared as well.
+    async ({ data, width, url, workerScript }) => {
+      // The module the app loaded, and a worker of the same script as the app's.
       const pdfjs = await import(/* @vite-ignore */ url);
       const bin = Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
       const started = performance.now();
-      const task = pdfjs.getDocument({ data: bin, isEvalSupported: false, verbosity: 0 });
+      const worker = new pdfjs.PDFWorker({ port: new Worker(workerScript, { type: "module" }) });
+      const task = pdfjs.getDocument({ data: bin, isEvalSupported: false, verbosity: 0, worker });
       const document_ = await task.promise;
       const pageOne = await document_.getPage(1);
       const base = pageOne.getViewport({ scale: 1 });
@@ -244,9 +248,15 @@ async function anchorOpen(page: Page, bytes: Buffer, moduleUrl: string): Promise
       const elapsed = performance.now() - started;
       canvas.remove();
       await task.destroy();
+      worker.destroy();
       return elapsed;
     },
-    { data: bytes.toString("base64"), width: pageWidthFor(VIEWPORT.width), url: moduleUrl },
+    {
+      data: bytes.toString("base64"),
+      width: pageWidthFor(VIEWPORT.width),
+      url: moduleUrl,
+      workerScript: workerUrl,
+    },
   );
 }
 
@@ -385,6 +395,11 @@ export async function runReaderBench(): Promise<BenchResult> {
     const chunk = readdirSync(join(dist, "assets")).find((name) => /^pdf-[\w-]+\.js$/.test(name));
     if (!chunk) throw new Error("no pdf.js chunk in the build");
     const pdfModule = new URL(`assets/${chunk}`, preview.url).href;
+    const workerChunk = readdirSync(join(dist, "assets")).find((name) =>
+      /^pdf\.worker\.min-[\w-]+\.mjs$/.test(name),
+    );
+    if (!workerChunk) throw new Error("no pdf.js worker in the build");
+    const pdfWorker = new URL(`assets/${workerChunk}`, preview.url).href;
     browser = await launchChromium();
     const loadBefore = loadavg()[0];
 
@@ -405,7 +420,7 @@ export async function runReaderBench(): Promise<BenchResult> {
         steps.push(opened);
         await waitAllDrawn(page);
         await closeReader(page);
-        anchor.push(await anchorOpen(page, rendition, pdfModule));
+        anchor.push(await anchorOpen(page, rendition, pdfModule, pdfWorker));
       }
       const ratio = median(app) / median(anchor);
       metrics.push(
