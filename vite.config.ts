@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { firstScreenCompileHints } from "./scripts/compileHints.ts";
 import { fontSubsets } from "./scripts/fontSubset.ts";
 import { pdfjsAssets } from "./scripts/pdfjsAssets.ts";
 
@@ -109,6 +110,7 @@ export default defineConfig(({ command, mode }) => {
       fontSubsets(fileURLToPath(new URL(".", import.meta.url))),
       contentSecurityPolicy(url.origin, command),
       pdfjsAssets(fileURLToPath(new URL("./node_modules/pdfjs-dist", import.meta.url))),
+      firstScreenCompileHints(),
     ],
     define: {
       "import.meta.env.VITE_SERVICE_BASE_URL": JSON.stringify(baseUrl.replace(/\/+$/, "")),

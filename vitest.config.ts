@@ -7,7 +7,7 @@ export default defineConfig({
   // The shell asks for the subset faces' sheet; tests load it as the build would.
   plugins: [react(), fontSubsets(fileURLToPath(new URL(".", import.meta.url)))],
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "bench/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "bench/**/*.test.ts", "scripts/**/*.test.ts"],
     // Browser journeys have their own runner (e2e/vitest.config.ts): they need a build and a browser.
     exclude: [...configDefaults.exclude, "e2e/**"],
     environment: "node",

@@ -199,11 +199,20 @@ function faceRule(face: FaceFile, chars: string): string {
 }
 
 /**
- * The faces the boot screen draws with (its line in 400, the word mark): the page preloads them, and
- * `optional` keeps a late one from swapping in under a screen already drawn, so the mark never moves.
- * Every other face swaps in when it arrives; text never waits for a font.
+ * The faces the boot screen draws with (its line in 400, the word mark): `optional` keeps a late one from
+ * swapping in under a screen already drawn, so the mark never moves. Every other face swaps in when it
+ * arrives; text never waits for a font.
  */
-export const PRELOADED = ["noto-sans-sc-first-400.woff2", "roboto-first-500.woff2"];
+export const BOOT_FACES = ["noto-sans-sc-first-400.woff2", "roboto-first-500.woff2"];
+
+/**
+ * Every face of the start-up screens, preloaded: a weight still loading when the sign-in view first lays
+ * out is shaped through the system's fallback fonts, then laid out and shaped again when it arrives.
+ */
+function firstScreenFaces(plan: SubsetPlan): string[] {
+  const weights = NOTO_WEIGHTS.filter((weight) => weight !== 400 && plan.first[weight].length > 0);
+  return [...BOOT_FACES, ...weights.map((weight) => `noto-sans-sc-first-${weight}.woff2`)];
+}
 
 export type SubsetOutput = { dir: string; firstCss: string; appCss: string; preload: string[] };
 
@@ -227,7 +236,7 @@ export async function writeSubsets(root: string, cacheDir: string): Promise<Subs
     dir,
     firstCss: join(dir, "first-screen.css"),
     appCss: join(dir, "app.css"),
-    preload: PRELOADED.map((name) => join(dir, name)),
+    preload: firstScreenFaces(plan).map((name) => join(dir, name)),
   };
   if (existsSync(output.appCss)) return output;
 
@@ -250,7 +259,7 @@ export async function writeSubsets(root: string, cacheDir: string): Promise<Subs
   );
   for (const weight of NOTO_WEIGHTS) {
     const name = `noto-sans-sc-first-${weight}.woff2`;
-    const display = PRELOADED.includes(name) ? "optional" : "swap";
+    const display = BOOT_FACES.includes(name) ? "optional" : "swap";
     await emit("first", { name, family: SUBSET_FAMILY, weight, display }, noto, plan.first[weight]);
     const appFace = {
       name: `noto-sans-sc-app-${weight}.woff2`,
@@ -274,7 +283,7 @@ export async function writeSubsets(root: string, cacheDir: string): Promise<Subs
 
 /**
  * Vite plugin: makes the subsets at the start of a build or dev server, serves the two stylesheets as
- * `virtual:font-subset/…` and preloads the boot screen's faces from index.html. In dev, a change of the
+ * `virtual:font-subset/…` and preloads the start-up screens' faces from index.html. In dev, a change of the
  * app's texts makes a fresh set and reloads the page.
  */
 export function fontSubsets(root: string): Plugin {

@@ -6,7 +6,7 @@ import { createRoot } from "react-dom/client";
 import { platformName } from "./service";
 import { installScriptUrlPolicy } from "./shared/trustedScriptUrl.ts";
 import { installCameraRestoreListener } from "./shell/cameraRestore";
-import { RootView } from "./shell/RootView";
+import { createAppRootController, RootView } from "./shell/RootView";
 import { DeviceStage } from "./stage/DeviceStage.tsx";
 import { markNativeRuntime } from "./stage/nativeRuntime.ts";
 
@@ -28,9 +28,16 @@ const StageDemo =
     ? lazy(async () => ({ default: (await import("./stage/StageDemo.tsx")).StageDemo }))
     : null;
 
+// The first restore begins before the view tree: with nothing stored it settles within this task, and the
+// first render is then the sign-in view itself, not a boot screen that a second render replaces. A restore
+// that waits on storage or the network gets the boot screen a task later.
+const root = StageDemo ? undefined : createAppRootController();
+const firstRestore = root?.restore();
+const nextTask = new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 // 3. The view tree.
 const container = document.getElementById("root");
-if (container) {
+const render = (container: HTMLElement) =>
   createRoot(container).render(
     <StrictMode>
       {StageDemo ? (
@@ -39,9 +46,9 @@ if (container) {
         </Suspense>
       ) : (
         <DeviceStage>
-          <RootView />
+          <RootView controller={root} />
         </DeviceStage>
       )}
     </StrictMode>,
   );
-}
+if (container) void Promise.race([firstRestore, nextTask]).then(() => render(container));

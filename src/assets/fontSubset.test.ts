@@ -108,14 +108,20 @@ describe("the start-up screens' subset", () => {
     expect(styles).toMatch(new RegExp(`--font-brand:\\s*"${BRAND_SUBSET_FAMILY}", Roboto,`));
   });
 
-  it("preloads only the boot screen's faces, which never swap in late", () => {
+  it("preloads every start-up face; only the boot screen's never swap in late", () => {
     const css = readFileSync(output.firstCss, "utf8");
-    for (const file of output.preload) {
-      const name = file.split("/").pop() as string;
-      const rule = css.split("@font-face").find((face) => face.includes(name)) ?? "";
-      expect(rule, name).toContain("font-display: optional;");
-    }
-    expect(css.match(/font-display: swap;/g)).toHaveLength(3);
+    const display = (name: string) =>
+      /font-display: (\w+);/.exec(css.split("@font-face").find((face) => face.includes(name)) ?? "")?.[1];
+    const preloaded = output.preload.map((file) => file.split("/").pop() as string);
+    expect(preloaded.map((name) => [name, display(name)])).toEqual([
+      ["noto-sans-sc-first-400.woff2", "optional"],
+      ["roboto-first-500.woff2", "optional"],
+      ["noto-sans-sc-first-500.woff2", "swap"],
+      ["noto-sans-sc-first-600.woff2", "swap"],
+      ["noto-sans-sc-first-700.woff2", "swap"],
+    ]);
+    // Nothing the first stylesheet names is left to be found at first layout.
+    expect(css.match(/@font-face/g)).toHaveLength(preloaded.length);
   });
 
   // The screens' own texts, drawn, are checked by the e2e journeys for what each weight renders.
@@ -143,6 +149,9 @@ describe("the build", () => {
     expect(preloads.map((match) => match[1].replace(/-[\w-]{8}\.woff2$/, ".woff2"))).toEqual([
       "/assets/noto-sans-sc-first-400.woff2",
       "/assets/roboto-first-500.woff2",
+      "/assets/noto-sans-sc-first-500.woff2",
+      "/assets/noto-sans-sc-first-600.woff2",
+      "/assets/noto-sans-sc-first-700.woff2",
     ]);
     const emitted = new Set(files.map((file) => `/${file.fileName}`));
     for (const [, href] of preloads) expect(emitted.has(href), href).toBe(true);

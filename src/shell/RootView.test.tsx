@@ -87,6 +87,25 @@ beforeEach(() => {
 });
 
 describe("RootView", () => {
+  it("draws the sign-in form in its first render when start-up's restore has already found nothing", async () => {
+    const { createAppRootController } = await import("./RootView");
+    const root = createAppRootController();
+    await root.restore();
+    const seen: string[] = [];
+    const watcher = new MutationObserver(() => seen.push(document.body.textContent ?? ""));
+    watcher.observe(document.body, { childList: true, subtree: true, characterData: true });
+    render(
+      <DeviceStage native platform={createFakePlatform({ native: false })}>
+        <RootView SignedIn={SignedInStandIn} controller={root} />
+      </DeviceStage>,
+    );
+    expect(screen.getByLabelText("用户名")).toBeTruthy();
+    await act(async () => {});
+    watcher.disconnect();
+    expect(seen.filter((text) => text.includes("正在安全恢复登录…"))).toEqual([]);
+    expect(store.calls).toEqual(["restore"]);
+  });
+
   it("goes from the boot screen to the sign-in form, signs in, and signs out again", async () => {
     const user = userEvent.setup();
     renderRoot();

@@ -4,7 +4,7 @@ import { onNetworkOnline } from "../service/networkOnline";
 import { keepFocusOnScreen } from "../shared/focus.ts";
 import { BootScreen } from "./BootScreen";
 import { RecoveryScreen } from "./RecoveryScreen";
-import { chooseScreen, createRootController } from "./rootView";
+import { chooseScreen, createRootController, type RootController } from "./rootView";
 import { SignInView } from "./SignInView";
 import type { ShellCarry } from "./shellCarry";
 import type { SignInTyping } from "./signIn";
@@ -22,6 +22,8 @@ export interface RootViewProps {
     typing?: SignInTyping;
     onLeave?: (typing: SignInTyping | undefined) => void;
   }>;
+  /** The root's state and handlers, when start-up made them to begin the first restore before any view. */
+  controller?: RootController;
 }
 
 // The signed-in shell is most of the app: it loads in its own chunk, fetched while the boot screen restores
@@ -29,11 +31,14 @@ export interface RootViewProps {
 const loadMainShell = () => import("./MainShell");
 const MainShell = lazy(async () => ({ default: (await loadMainShell()).MainShell }));
 
+/** The root's state over the app's session store, window events and network notifications. */
+export function createAppRootController(): RootController {
+  return createRootController({ sessions: sessionStore, events: window, onNetworkOnline });
+}
+
 /** The top-level view: boot, recovery, signed out or signed in, from the session it holds. */
-export function RootView({ SignedIn = MainShell, SignedOut = SignInView }: RootViewProps) {
-  const [root] = useState(() =>
-    createRootController({ sessions: sessionStore, events: window, onNetworkOnline }),
-  );
+export function RootView({ SignedIn = MainShell, SignedOut = SignInView, controller }: RootViewProps) {
+  const [root] = useState(() => controller ?? createAppRootController());
   const state = useSyncExternalStore(root.subscribe, root.getState);
   // The signed-out screen's typing outlives a reboot that brings the screen back (network-online).
   const [kept] = useState<{ typing?: SignInTyping; carry?: ShellCarry }>(() => ({}));

@@ -69,6 +69,18 @@ describe("restore on appear", () => {
     expect(root.getState()).toEqual({ session, booting: false, recoveryMessage: message });
   });
 
+  it("takes a restore begun before it appeared as its first, and starts none of its own", async () => {
+    const { fake, root, screen } = setup();
+    void root.restore();
+    root.start();
+    expect(fake.calls()).toBe(1);
+    expect(screen()).toBe("boot");
+
+    await fake.settle(0, { value: alice });
+    expect(screen()).toBe("signed-in");
+    expect(fake.calls()).toBe(1);
+  });
+
   it("keeps the session when a later restore fails, and never shows the failure's own text", async () => {
     const { fake, events, root, screen } = setup();
     root.start();

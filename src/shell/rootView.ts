@@ -36,7 +36,10 @@ export interface RootController {
   authenticated(session: AuthResponse): void;
   /** The main shell's signed-out callback. */
   signedOut(): void;
-  /** Subscribes to the app-wide events and runs the first restore; gives the function that unsubscribes. */
+  /**
+   * Subscribes to the app-wide events and runs the first restore, unless one already began; gives the
+   * function that unsubscribes.
+   */
   start(): () => void;
 }
 
@@ -59,6 +62,7 @@ function windowOnline(events: EventTarget) {
 export function createRootController(deps: RootDeps): RootController {
   let state = INITIAL_ROOT_STATE;
   const listeners = new Set<() => void>();
+  let restored = false;
 
   const update = (change: Partial<RootState>) => {
     state = { ...state, ...change };
@@ -68,6 +72,7 @@ export function createRootController(deps: RootDeps): RootController {
   // Overlapping restores share one refresh in the store; each applies its own outcome and clears
   // booting, so the screen follows whichever finishes, and the later one has the last word.
   const restore = async () => {
+    restored = true;
     update({ booting: true, recoveryMessage: "" });
     try {
       const session = await deps.sessions.restore();
@@ -93,7 +98,7 @@ export function createRootController(deps: RootDeps): RootController {
     signedOut: () => update({ session: null }),
     start() {
       deps.events.addEventListener(SESSION_ENDED_EVENT, onSessionEnded);
-      void restore();
+      if (!restored) void restore();
       const online = (deps.onNetworkOnline ?? windowOnline(deps.events))(onOnline);
       let stopped = false;
       return () => {

@@ -174,3 +174,65 @@ describe("MomentumScrollView", () => {
     expect(clock.pendingTimers()).toBe(0);
   });
 });
+
+describe("MomentumScrollView with size notifications", () => {
+  // Reads of the area's and the sizer's layout, by whom: a read before the platform has laid the page
+  // out forces that layout early, and the mount's own style writes then make the frame lay it out again.
+  const reads: string[] = [];
+  const measured = (name: string, value: number) =>
+    function (this: HTMLElement) {
+      if (this.matches(".stage-scroll-area, .stage-scroll-sizer")) reads.push(`${this.className} ${name}`);
+      return value;
+    };
+  afterEach(() => {
+    for (const name of ["clientHeight", "offsetHeight", "scrollTop"]) {
+      Reflect.deleteProperty(HTMLDivElement.prototype, name);
+    }
+    reads.length = 0;
+  });
+
+  it("reads no size or position at mount, and measures from the first notification", () => {
+    const notify: (() => void)[] = [];
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(callback: () => void) {
+          notify.push(callback);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    Object.defineProperty(HTMLDivElement.prototype, "clientHeight", {
+      configurable: true,
+      get: measured("clientHeight", 500),
+    });
+    Object.defineProperty(HTMLDivElement.prototype, "offsetHeight", {
+      configurable: true,
+      get: measured("offsetHeight", 1000),
+    });
+    Object.defineProperty(HTMLDivElement.prototype, "scrollTop", {
+      configurable: true,
+      get: measured("scrollTop", 0),
+      set() {},
+    });
+    render(
+      <DeviceStage platform={web} native>
+        <MomentumScrollView clock={createFakeFrameClock()}>
+          <p>内容</p>
+        </MomentumScrollView>
+      </DeviceStage>,
+    );
+    expect(reads).toEqual([]);
+
+    act(() => {
+      for (const callback of notify) callback();
+    });
+    expect(reads).toContain("stage-scroll-area clientHeight");
+    expect(reads).toContain("stage-scroll-sizer offsetHeight");
+    const area = screen.getByTestId("momentum-scroll-area");
+    const thumb = area.parentElement?.querySelector(".stage-scroll-thumb") as HTMLElement;
+    // 500 of 1000 px in view: the thumb is half the track, and hidden until the page moves.
+    expect(thumb.style.height).toBe("250px");
+  });
+});

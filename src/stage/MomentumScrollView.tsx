@@ -154,13 +154,14 @@ export function MomentumScrollView({
 
     // Sizes are read when they change and at each press, never after a style write of a frame, so
     // steps and scroll notifications force no layout. Without size notifications they are read live.
+    // The first notification comes before the first paint, with the layout done: a read at mount would
+    // force that layout early, and the mount's own style writes would make the frame lay out again.
     const observed = typeof ResizeObserver !== "undefined";
     let sizes = { visible: 0, content: 0 };
     const measure = () => {
       // The sizer's layout height ignores the overscroll translation of the content.
       sizes = { visible: area.clientHeight, content: sizer.offsetHeight };
     };
-    measure();
     const visibleHeight = () => (observed ? sizes.visible : area.clientHeight);
     const contentHeight = () => (observed ? sizes.content : sizer.offsetHeight);
 

@@ -5,6 +5,7 @@ import {
   type ReactNode,
   type RefObject,
   Suspense,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -71,7 +72,9 @@ export function PhoneFrame({ children }: { children?: ReactNode }) {
   const [screen, setScreen] = useState<HTMLDivElement | null>(null);
   const attachScreen = useCallback((element: HTMLDivElement | null) => {
     screenRef.current = element;
-    setScreen(element);
+    // Set at commit, a plain update would re-render the frame and run every pending effect before the
+    // first paint; the sheets it hosts can wait for the frame after.
+    startTransition(() => setScreen(element));
   }, []);
   const portal = useMemo(() => ({ screenRef, screen }), [screen]);
   const deviceRef = useRef<HTMLDivElement>(null);

@@ -135,6 +135,8 @@ export function releaseVelocity(samples: readonly FingerSample[]): number {
   return -((last.y - first.y) / Math.max(1, last.time - first.time)) * T.momentumVelocityScale;
 }
 
+const thumbEnabled = (visibleHeight: number, contentHeight: number) => contentHeight > visibleHeight + 2;
+
 /** Thumb geometry for visible height h, content height H and offset o. */
 export function thumbGeometry(
   visibleHeight: number,
@@ -143,7 +145,7 @@ export function thumbGeometry(
 ): Omit<ThumbState, "visible"> {
   const h = visibleHeight;
   const H = contentHeight;
-  const enabled = H > h + 2;
+  const enabled = thumbEnabled(h, H);
   if (!enabled) return { enabled, top: 0, height: 0 };
   const height = Math.max(T.thumbMinHeight, (h / H) * h);
   const track = Math.max(0, h - height - 2 * T.thumbInset);
@@ -225,8 +227,13 @@ export function createScrollPhysics(options: ScrollPhysicsOptions): ScrollPhysic
   }
 
   /** `offset` when the caller has just read it: a frame step reads the area once. */
-  function updateThumb(show: boolean, offset = area.getOffset()) {
-    const geometry = thumbGeometry(area.getVisibleHeight(), area.getContentHeight(), offset);
+  function updateThumb(show: boolean, offset?: number) {
+    const visibleHeight = area.getVisibleHeight();
+    const contentHeight = area.getContentHeight();
+    // Only a thumb that can show needs the position: reading it at mount, before the sizes are known,
+    // would force the first layout early.
+    const placed = offset ?? (thumbEnabled(visibleHeight, contentHeight) ? area.getOffset() : 0);
+    const geometry = thumbGeometry(visibleHeight, contentHeight, placed);
     const visible = show && geometry.enabled;
     if (
       thumb.visible !== visible ||
