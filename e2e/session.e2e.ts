@@ -162,6 +162,49 @@ describe("recovery when the service cannot be reached", () => {
 });
 
 describe("boot screen", () => {
+  it("is painted by the page's own markup with the backdrop's colours, its mark and line where the app's are", async () => {
+    const app = await journey.openApp();
+    // Where the line and the mark sit, and whether the screen's background shows the clouds.
+    const place = (page: Page) =>
+      page.evaluate(() => {
+        const box = (selector: string) => {
+          const rect = document.querySelector(selector)?.getBoundingClientRect();
+          return rect ? [rect.x, rect.y, rect.width, rect.height].map(Math.round) : null;
+        };
+        const screen = document.querySelector<HTMLElement>(".root-screen");
+        const layers = [screen, screen?.querySelector<HTMLElement>(".fluid-backdrop")];
+        return {
+          mark: box(".root-screen .brand-mark-picture"),
+          line: box(".root-screen-line"),
+          clouds: layers.some(
+            (layer) => layer && getComputedStyle(layer).backgroundImage.includes("radial-gradient"),
+          ),
+        };
+      });
+    // Without scripts only the markup shows: what the first paint shows before the app has run.
+    const markupOnly = await app.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      javaScriptEnabled: false,
+    });
+    try {
+      const page = await markupOnly.newPage();
+      await page.goto(journey.stack.appUrl, { waitUntil: "load" });
+      expect(await page.getByText("正在安全恢复登录…", { exact: true }).isVisible()).toBe(true);
+      const painted = await place(page);
+      expect(painted.clouds).toBe(true);
+
+      await app.page.evaluate(() =>
+        sessionStorage.setItem("zev-ai-secure-fallback:refresh-token", "held-token"),
+      );
+      await app.page.route("**/v1/auth/refresh", () => {});
+      await app.page.reload({ waitUntil: "load" });
+      await waitForScreen(app.page, "boot");
+      expect(await place(app.page)).toEqual(painted);
+    } finally {
+      await markupOnly.close();
+    }
+  });
+
   it("has no serious or critical accessibility findings", async () => {
     const { page } = await openSignedIn();
     // Hold the refresh so the boot screen stays long enough to scan.
