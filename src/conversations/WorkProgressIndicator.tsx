@@ -1,4 +1,4 @@
-import { type CSSProperties, memo, useEffect, useState } from "react";
+import { type CSSProperties, Fragment, memo, useEffect, useState } from "react";
 import type { ActivityEvent } from "../service/records.ts";
 import {
   activityTint,
@@ -8,47 +8,93 @@ import {
   WORKING_TITLE,
 } from "./workProgress.ts";
 
-/** The five figures, each drawn in a 34 × 34 box with the current tint. */
+/** A filled dot of the figure, centred on (x, y) of the 34 × 34 box. */
+function Dot({ x, y, size, delay = 0 }: { x: number; y: number; size: number; delay?: number }) {
+  const style = {
+    left: x - size / 2,
+    top: y - size / 2,
+    width: size,
+    height: size,
+    animationDelay: `${delay}s`,
+  };
+  return <span className="work-dot" style={style} />;
+}
+
+// One wave period is 22 px; the strip holds four, and its dash pattern repeats twice per period, so a
+// shift by one period is seamless.
+const WAVE = "q5.5 -6 11 0 t11 0 t11 0 t11 0 t11 0 t11 0 t11 0 t11 0";
+const PRISM_PHASES = 5;
+
+/**
+ * The five figures, each drawn in the 34 × 34 box with the current tint. Every moving part is an HTML
+ * element of its own animated by transform or opacity only, so the compositor runs the animation and no
+ * frame restyles or repaints: the drawings inside the SVGs never change.
+ */
 const SHAPES = [
-  // 0: an orbit, an ellipse with two small dots.
-  <g key="orbit" className="work-shape-orbit">
-    <ellipse className="work-flow" cx="17" cy="17" rx="13" ry="6.5" transform="rotate(-24 17 17)" />
-    <circle className="work-dot" cx="5.6" cy="21.6" r="2.2" />
-    <circle className="work-dot" cx="28.4" cy="12.4" r="2.2" />
-  </g>,
+  // 0: an orbit, an ellipse with two small dots. A dashed circle turns inside a squashed, tilted frame,
+  // so its dashes run along the ellipse.
+  <Fragment key="orbit">
+    <span className="work-orbit">
+      <span className="work-spin">
+        <svg aria-hidden="true" width="28" height="28" viewBox="0 0 28 28">
+          <circle className="work-stroke work-dashes" cx="14" cy="14" r="13" pathLength="80" />
+        </svg>
+      </span>
+    </span>
+    <Dot x={5.1} y={22.3} size={4.4} />
+    <Dot x={28.9} y={11.7} size={4.4} delay={-0.8} />
+  </Fragment>,
   // 1: four petals around the centre.
-  <g key="petals" className="work-shape-petals">
+  <span key="petals" className="work-petals">
     {[0, 90, 180, 270].map((angle) => (
-      <ellipse
-        key={angle}
-        className="work-petal"
-        cx="17"
-        cy="9.5"
-        rx="4"
-        ry="7"
-        transform={`rotate(${angle} 17 17)`}
-      />
+      <span key={angle} className="work-petal" style={{ transform: `rotate(${angle}deg)` }} />
     ))}
-  </g>,
-  // 2: two wavy lines.
-  <g key="waves" className="work-shape-waves">
-    <path className="work-flow" d="M3 13 Q 8.5 7, 14 13 T 25 13 T 31 13" />
-    <path className="work-flow" d="M3 21 Q 8.5 15, 14 21 T 25 21 T 31 21" />
-  </g>,
+  </span>,
+  // 2: two wavy lines, a strip of waves sliding under a clip.
+  <span key="waves" className="work-waves">
+    <span className="work-wave-strip">
+      <svg aria-hidden="true" width="88" height="34" viewBox="0 0 88 34">
+        <path className="work-stroke work-dashes" d={`M0 13 ${WAVE}`} pathLength="80" />
+        <path className="work-stroke work-dashes" d={`M0 21 ${WAVE}`} pathLength="80" />
+      </svg>
+    </span>
+  </span>,
   // 3: four dots joined by a four-sided outline.
-  <g key="dots" className="work-shape-dots">
-    <path className="work-outline" d="M17 4 L30 17 L17 30 L4 17 Z" />
-    <circle className="work-dot" cx="17" cy="4" r="2.6" />
-    <circle className="work-dot" cx="30" cy="17" r="2.6" />
-    <circle className="work-dot" cx="17" cy="30" r="2.6" />
-    <circle className="work-dot" cx="4" cy="17" r="2.6" />
-  </g>,
-  // 4: a hexagonal prism outline.
-  <g key="prism" className="work-shape-prism">
-    <path className="work-flow" d="M17 3 L29 10 L29 24 L17 31 L5 24 L5 10 Z" />
-    <path className="work-flow" d="M5 10 L17 17 L29 10 M17 17 L17 31" />
-  </g>,
+  <Fragment key="dots">
+    <svg aria-hidden="true" className="work-still" width="34" height="34" viewBox="0 0 34 34">
+      <path className="work-stroke" d="M17 4 L30 17 L17 30 L4 17 Z" />
+    </svg>
+    {[
+      [17, 4],
+      [30, 17],
+      [17, 30],
+      [4, 17],
+    ].map(([x = 0, y = 0], index) => (
+      <Dot key={`${x} ${y}`} x={x} y={y} size={5.2} delay={index * 0.4 - 1.6} />
+    ))}
+  </Fragment>,
+  // 4: a hexagonal prism outline. Copies with the dash pattern a fifth further along fade in turn, so
+  // the dashes run along the edges.
+  <Fragment key="prism">
+    {Array.from({ length: PRISM_PHASES }, (_, phase) => (
+      <span
+        // biome-ignore lint/suspicious/noArrayIndexKey: the phases are fixed.
+        key={phase}
+        className="work-phase"
+        style={{ animationDelay: `${(phase - PRISM_PHASES) * 0.12}s` }}
+      >
+        <svg aria-hidden="true" width="34" height="34" viewBox="0 0 34 34">
+          <g className="work-stroke work-dashes" style={{ strokeDashoffset: -2 * phase }}>
+            <path d="M17 3 L29 10 L29 24 L17 31 L5 24 L5 10 Z" />
+            <path d="M5 10 L17 17 L29 10 M17 17 L17 31" />
+          </g>
+        </svg>
+      </span>
+    ))}
+  </Fragment>,
 ];
+
+const SHAPE_NAMES = ["orbit", "petals", "waves", "dots", "prism"];
 
 export interface WorkProgressIndicatorProps {
   text: string;
@@ -78,13 +124,17 @@ export const WorkProgressIndicator = memo(function WorkProgressIndicator({
   const style = { "--work-tint": activityTint(activity) } as CSSProperties;
   return (
     <div className="work-progress" role="status" aria-live="polite" style={style} data-shape={shape}>
-      <svg className="work-figure" width="34" height="34" viewBox="0 0 34 34" aria-hidden="true">
+      <div className="work-figure" aria-hidden="true">
         {SHAPES.map((figure, index) => (
-          <g key={figure.key} className="work-shape" data-active={index === shape ? "true" : "false"}>
+          <span
+            key={SHAPE_NAMES[index]}
+            className={`work-shape work-shape-${SHAPE_NAMES[index]}`}
+            data-active={index === shape ? "true" : "false"}
+          >
             {figure}
-          </g>
+          </span>
         ))}
-      </svg>
+      </div>
       <div className="work-lines">
         <strong className="work-title">{WORKING_TITLE}</strong>
         <span className="work-text">{text}</span>
