@@ -176,8 +176,7 @@ describe("MomentumScrollView", () => {
 });
 
 describe("MomentumScrollView with size notifications", () => {
-  // Reads of the area's and the sizer's layout, by whom: a read before the platform has laid the page
-  // out forces that layout early, and the mount's own style writes then make the frame lay it out again.
+  // Reads of the area's and the sizer's layout, by whom.
   const reads: string[] = [];
   const measured = (name: string, value: number) =>
     function (this: HTMLElement) {
@@ -191,7 +190,7 @@ describe("MomentumScrollView with size notifications", () => {
     reads.length = 0;
   });
 
-  it("reads no size or position at mount, and measures from the first notification", () => {
+  it("takes a place asked for at mount, before the first size notification, and sizes the thumb from it", () => {
     const notify: (() => void)[] = [];
     vi.stubGlobal(
       "ResizeObserver",
@@ -203,6 +202,7 @@ describe("MomentumScrollView with size notifications", () => {
         disconnect() {}
       },
     );
+    let top = 0;
     Object.defineProperty(HTMLDivElement.prototype, "clientHeight", {
       configurable: true,
       get: measured("clientHeight", 500),
@@ -213,23 +213,26 @@ describe("MomentumScrollView with size notifications", () => {
     });
     Object.defineProperty(HTMLDivElement.prototype, "scrollTop", {
       configurable: true,
-      get: measured("scrollTop", 0),
-      set() {},
+      get: () => top,
+      set(value: number) {
+        top = value;
+      },
     });
+    const handle = createRef<MomentumScrollHandle>();
     render(
       <DeviceStage platform={web} native>
-        <MomentumScrollView clock={createFakeFrameClock()}>
+        <MomentumScrollView ref={handle} clock={createFakeFrameClock()}>
           <p>内容</p>
         </MomentumScrollView>
       </DeviceStage>,
     );
-    expect(reads).toEqual([]);
+    // A list coming back to where it was left asks for its place in its own mount effect.
+    act(() => handle.current?.scrollTo(420));
+    expect(top).toBe(420);
 
     act(() => {
       for (const callback of notify) callback();
     });
-    expect(reads).toContain("stage-scroll-area clientHeight");
-    expect(reads).toContain("stage-scroll-sizer offsetHeight");
     const area = screen.getByTestId("momentum-scroll-area");
     const thumb = area.parentElement?.querySelector(".stage-scroll-thumb") as HTMLElement;
     // 500 of 1000 px in view: the thumb is half the track, and hidden until the page moves.

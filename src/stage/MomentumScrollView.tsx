@@ -154,14 +154,15 @@ export function MomentumScrollView({
 
     // Sizes are read when they change and at each press, never after a style write of a frame, so
     // steps and scroll notifications force no layout. Without size notifications they are read live.
-    // The first notification comes before the first paint, with the layout done: a read at mount would
-    // force that layout early, and the mount's own style writes would make the frame lay out again.
+    // They are read once at mount too: a place asked for before the first notification (a list coming
+    // back to where it was left) is clamped to them.
     const observed = typeof ResizeObserver !== "undefined";
     let sizes = { visible: 0, content: 0 };
     const measure = () => {
       // The sizer's layout height ignores the overscroll translation of the content.
       sizes = { visible: area.clientHeight, content: sizer.offsetHeight };
     };
+    measure();
     const visibleHeight = () => (observed ? sizes.visible : area.clientHeight);
     const contentHeight = () => (observed ? sizes.content : sizer.offsetHeight);
 
