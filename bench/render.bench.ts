@@ -3,9 +3,11 @@
 // live stream's frames against the same screen idling over the same backdrop, and the time to the first
 // painted frame of a thread of 300 and 1 000 messages against the same rows without containment. The
 // goals are ratios to anchors measured in the same run, so they mean the same on a busy machine.
+
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { launchChromium, REPO_ROOT } from "../scripts/stack.ts";
+import { launchChromium } from "../scripts/stack.ts";
+import { bundleBenchPage } from "./pageBundle.ts";
 import {
   type BenchMetric,
   type BenchResult,
@@ -150,24 +152,7 @@ async function bundle(): Promise<{ script: string; style: string; workers: Map<s
       });
     },
   };
-  const result = await build({
-    plugins: [workerFiles],
-    entryPoints: [`${REPO_ROOT}/bench/renderPage.tsx`],
-    bundle: true,
-    format: "iife",
-    target: "es2022",
-    jsx: "automatic",
-    loader: { ".css": "css", ".png": "empty", ".woff2": "empty" },
-    // The backdrop's view and its logic differ only in the case of their names: the logic is ".ts".
-    resolveExtensions: [".ts", ".tsx", ".js", ".css", ".json"],
-    define: { "process.env.NODE_ENV": '"production"', "import.meta.env": "{}" },
-    minify: true,
-    write: false,
-    outdir: "/out",
-    logLevel: "silent",
-  });
-  const script = result.outputFiles.find((file) => file.path.endsWith(".js"))?.text ?? "";
-  const style = result.outputFiles.find((file) => file.path.endsWith(".css"))?.text ?? "";
+  const { script, style } = await bundleBenchPage("renderPage.tsx", { plugins: [workerFiles] });
   return { script, style, workers };
 }
 

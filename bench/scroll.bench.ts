@@ -8,6 +8,7 @@
 // reported beside it. The goal is a ratio: the median flick's longest frame within 1.5× that of an
 // empty momentum view (the same view holding content of the same height and nothing else), flicked in
 // turns with the demo page in the same browser.
+
 import { writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
@@ -19,12 +20,12 @@ import {
   launchChromium,
   makeTempDir,
   type PreviewProcess,
-  REPO_ROOT,
   removeDir,
   type ServiceProcess,
   startPreview,
   startService,
 } from "../scripts/stack.ts";
+import { bundleBenchPage } from "./pageBundle.ts";
 import { type BenchMetric, type BenchResult, formatResult, median, ratioMetric } from "./report.ts";
 
 const CPU_SLOWDOWN = 4;
@@ -209,22 +210,7 @@ function resetOffset(page: Page): Promise<void> {
 
 /** Writes the empty momentum view's page into the built app, so the preview serves it from the same origin. */
 async function writeEmptyPage(dist: string): Promise<void> {
-  const { build } = await import("esbuild");
-  const result = await build({
-    entryPoints: [`${REPO_ROOT}/bench/scrollAnchorPage.tsx`],
-    bundle: true,
-    format: "esm",
-    target: "es2022",
-    jsx: "automatic",
-    loader: { ".png": "empty", ".woff2": "empty", ".woff": "empty" },
-    define: { "process.env.NODE_ENV": '"production"', "import.meta.env": "{}" },
-    minify: true,
-    write: false,
-    outdir: "/out",
-    logLevel: "silent",
-  });
-  const script = result.outputFiles.find((file) => file.path.endsWith(".js"))?.text ?? "";
-  const style = result.outputFiles.find((file) => file.path.endsWith(".css"))?.text ?? "";
+  const { script, style } = await bundleBenchPage("scrollAnchorPage.tsx", { format: "esm" });
   writeFileSync(join(dist, "bench-empty-scroll.js"), script);
   writeFileSync(join(dist, "bench-empty-scroll.css"), style);
   writeFileSync(

@@ -1,9 +1,11 @@
 // Message text selection in headless Chromium under 4× CPU throttling: the time from a long press
 // firing to the handles drawn on a 20 000-character reply against a 500-character one, and the frames
 // while a handle is dragged at 60 moves a second against the frames of the same idle thread.
+
 import { cpus, loadavg } from "node:os";
 import type { CDPSession, Page } from "playwright-core";
-import { launchChromium, REPO_ROOT } from "../scripts/stack.ts";
+import { launchChromium } from "../scripts/stack.ts";
+import { bundleBenchPage } from "./pageBundle.ts";
 import { makeLongReply } from "./render.bench.ts";
 import { type BenchMetric, type BenchResult, median } from "./report.ts";
 
@@ -20,27 +22,6 @@ const PAGE_STYLE = `
   body { margin: 0; font-family: sans-serif; }
   .bench-thread { width: 390px; height: 844px; overflow-y: auto; padding: 60px 14px; box-sizing: border-box; }
 `;
-
-async function bundle(): Promise<{ script: string; style: string }> {
-  const { build } = await import("esbuild");
-  const result = await build({
-    entryPoints: [`${REPO_ROOT}/bench/selectionPage.tsx`],
-    bundle: true,
-    format: "iife",
-    target: "es2022",
-    jsx: "automatic",
-    loader: { ".css": "css", ".png": "empty", ".woff2": "empty" },
-    resolveExtensions: [".ts", ".tsx", ".js", ".css", ".json"],
-    define: { "process.env.NODE_ENV": '"production"', "import.meta.env": "{}" },
-    minify: true,
-    write: false,
-    outdir: "/out",
-    logLevel: "silent",
-  });
-  const script = result.outputFiles.find((file) => file.path.endsWith(".js"))?.text ?? "";
-  const style = result.outputFiles.find((file) => file.path.endsWith(".css"))?.text ?? "";
-  return { script, style };
-}
 
 const round = (value: number, digits = 2) => Math.round(value * 10 ** digits) / 10 ** digits;
 
@@ -166,7 +147,7 @@ async function dragRun(page: Page, cdp: CDPSession, text: string): Promise<Frame
 }
 
 export async function runSelectionBench(): Promise<BenchResult> {
-  const { script, style } = await bundle();
+  const { script, style } = await bundleBenchPage("selectionPage.tsx");
   const browser = await launchChromium();
   const failures: string[] = [];
   try {
