@@ -67,7 +67,12 @@ describe("fluid backdrop under the boot screen", () => {
       }, time);
       if (reducedMotion) await app.page.emulateMedia({ reducedMotion: "reduce" });
       await holdBootScreen(app.page);
-      await waitForMarkers(app.page, (m) => m.state === "running");
+      // The first frame is drawn at the clock's start, before any frame is stamped: a moving backdrop is
+      // read once frames of the loop have been drawn.
+      await waitForMarkers(
+        app.page,
+        (m) => m.state === "running" && (reducedMotion || Number(m.frames) >= 12),
+      );
 
       const points = [
         [5, 5],
