@@ -1,0 +1,66 @@
+// Messages posted in the same pass of the event loop are stored in one transaction: a burst of posts pays
+// for one commit instead of one each. A post goes on, and so tells its client anything, only once the
+// commit holding its row is done; a row that cannot be stored fails its own post alone.
+import type { Db } from "./db.ts";
+import { ownWrite } from "./messageStore.ts";
+
+type Job = { write: () => unknown; resolve(value: unknown): void; reject(error: unknown): void };
+type Outcome = { value: unknown } | { error: unknown };
+
+export class GroupCommit {
+  private queue: Job[] = [];
+  private scheduled = false;
+  // Made once: a transaction function called inside another runs as a savepoint of it.
+  private readonly group: (jobs: Job[]) => Outcome[];
+  private readonly single: (job: Job) => unknown;
+
+  constructor(private readonly db: Db) {
+    this.single = db.transaction((job: Job) => job.write());
+    this.group = db.transaction((jobs: Job[]) =>
+      jobs.map((job): Outcome => {
+        try {
+          // A savepoint of its own: a failing row is undone without the others.
+          return { value: ownWrite(db, () => this.single(job)) };
+        } catch (error) {
+          return { error };
+        }
+      }),
+    );
+  }
+
+  /** Runs `write` in the next group's transaction; resolves once that transaction has committed. */
+  store<T>(write: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(this.commit);
+      }
+    });
+  }
+
+  /** Commits what is queued now (the service is closing: a post already accepted is not lost). */
+  close(): void {
+    this.commit();
+  }
+
+  private readonly commit = () => {
+    this.scheduled = false;
+    const jobs = this.queue;
+    this.queue = [];
+    if (jobs.length === 0) return;
+    let outcomes: Outcome[];
+    try {
+      outcomes = ownWrite(this.db, () => this.group(jobs));
+    } catch (error) {
+      // The commit itself failed: no row of the group is stored.
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    jobs.forEach((job, index) => {
+      const outcome = outcomes[index];
+      if ("error" in outcome) job.reject(outcome.error);
+      else job.resolve(outcome.value);
+    });
+  };
+}
