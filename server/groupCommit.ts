@@ -57,10 +57,18 @@ export class GroupCommit {
       for (const job of jobs) job.reject(error);
       return;
     }
-    jobs.forEach((job, index) => {
+    // One post at a time goes on to its first bytes before the next is let go, so the first of a group is
+    // answered at once rather than all after the whole group. The microtask runs among the post's own, so
+    // the next release is the first tick after them: the post's writes (later ticks) go out before the next
+    // post's work runs.
+    const release = (index: number) => {
+      const job = jobs[index];
+      if (!job) return;
       const outcome = outcomes[index];
       if ("error" in outcome) job.reject(outcome.error);
       else job.resolve(outcome.value);
-    });
+      queueMicrotask(() => process.nextTick(release, index + 1));
+    };
+    release(0);
   };
 }
