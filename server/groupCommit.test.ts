@@ -5,7 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Db, openDatabase } from "./db.ts";
-import { GroupCommit } from "./groupCommit.ts";
+import { GroupCommit, MAX_WAITED_PASSES } from "./groupCommit.ts";
 import { historyFor, insertMessage } from "./messageStore.ts";
 import { parseEvents, readEvents, startTestService, type TestService } from "./testSupport.ts";
 
@@ -105,6 +105,31 @@ describe("GroupCommit", () => {
       "留下",
     ]);
     expect(historyFor(db, "u", here).map((entry) => entry.content)).toEqual(["留下", "旧的"]);
+  });
+
+  it("commits a steady stream of posts at a bounded pace rather than waiting for it to end", async () => {
+    const { db } = databases();
+    const id = conversation(db);
+    const commits = new GroupCommit(db);
+    let passes = 0;
+    let firstCommittedAt: number | undefined;
+    const stored = [
+      commits.store(userMessage(db, id, "0")).then(() => {
+        firstCommittedAt = passes;
+      }),
+    ];
+    // One more post in every pass of the event loop, for longer than a group may wait.
+    await new Promise<void>((resolve) => {
+      const more = () => {
+        passes += 1;
+        stored.push(commits.store(userMessage(db, id, String(passes))).then(() => undefined));
+        if (passes < 10) setImmediate(more);
+        else resolve();
+      };
+      setImmediate(more);
+    });
+    await Promise.all(stored);
+    expect(firstCommittedAt).toBeLessThanOrEqual(MAX_WAITED_PASSES + 1);
   });
 
   it("commits what is queued when the service closes", async () => {

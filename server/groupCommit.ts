@@ -1,8 +1,11 @@
-// Messages posted in the same pass of the event loop are stored in one transaction: a burst of posts pays
-// for one commit instead of one each. A post goes on, and so tells its client anything, only once the
+// Messages posted together (in one pass of the event loop, or over the few passes in which a burst is read)
+// are stored in one transaction: a burst of posts pays for one commit instead of one each. A post goes on, and so tells its client anything, only once the
 // commit holding its row is done; a row that cannot be stored fails its own post alone.
 import type { Db } from "./db.ts";
 import { ownWrite } from "./messageStore.ts";
+
+/** Passes a group waits at most for more posts; a steady stream of posts is committed at this pace. */
+export const MAX_WAITED_PASSES = 2;
 
 type Job = { write: () => unknown; resolve(value: unknown): void; reject(error: unknown): void };
 type Outcome = { value: unknown } | { error: unknown };
@@ -10,6 +13,9 @@ type Outcome = { value: unknown } | { error: unknown };
 export class GroupCommit {
   private queue: Job[] = [];
   private scheduled = false;
+  /** Passes the queued posts have waited, and how many were queued at the last look. */
+  private waited = 0;
+  private counted = 0;
   // Made once: a transaction function called inside another runs as a savepoint of it.
   private readonly group: (jobs: Job[]) => Outcome[];
   private readonly single: (job: Job) => unknown;
@@ -41,10 +47,25 @@ export class GroupCommit {
 
   /** Commits what is queued now (the service is closing: a post already accepted is not lost). */
   close(): void {
-    this.commit();
+    this.commitNow();
   }
 
   private readonly commit = () => {
+    // A burst's posts are read over several passes: while more keep coming, the group waits for them (a
+    // pass or two at most), so that one commit and one cold start serve the whole burst rather than its
+    // first post alone, ahead of all the others.
+    if (this.queue.length > this.counted && this.waited < MAX_WAITED_PASSES) {
+      this.counted = this.queue.length;
+      this.waited += 1;
+      setImmediate(this.commit);
+      return;
+    }
+    this.commitNow();
+  };
+
+  private commitNow(): void {
+    this.waited = 0;
+    this.counted = 0;
     this.scheduled = false;
     const jobs = this.queue;
     this.queue = [];
@@ -70,5 +91,5 @@ export class GroupCommit {
       queueMicrotask(() => process.nextTick(release, index + 1));
     };
     release(0);
-  };
+  }
 }
