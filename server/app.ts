@@ -14,6 +14,7 @@ import type { AppEnv, ServiceContext, Settings, TranscriptionSettings } from "./
 import { cors } from "./cors.ts";
 import { clearAllData, openDatabase } from "./db.ts";
 import { ConnectionDrop, FaultRegistry } from "./faults.ts";
+import { GroupCommit } from "./groupCommit.ts";
 import { ApiError, errorResponse, incomingOf, outgoingOf, sleep } from "./http.ts";
 import { MemoryAutomation } from "./memoryAutomation.ts";
 import { serviceModelAgent } from "./modelAgentService.ts";
@@ -134,6 +135,7 @@ export function createService(options: ServiceOptions): Service {
     agent: options.agent ?? (options.model ? serviceModelAgent(options.model, db, blobs) : runAgent),
     memory: new MemoryAutomation({ db, now, idleMs: () => settings.memoryIdleMs }),
     streams: new Map(),
+    posts: new GroupCommit(db),
     turns: new ReplyTurns(),
     refreshGrace: new RefreshGrace(),
     signIn: new SignInGuard(() => settings),
@@ -251,6 +253,7 @@ export function createService(options: ServiceOptions): Service {
       if (closed) return;
       closed = true;
       stopStreams();
+      ctx.posts.close();
       ctx.turns.close();
       ctx.memory.close();
       checkpoints?.stop();

@@ -2,6 +2,7 @@
 import type { BlobStore } from "./blobs.ts";
 import type { Db } from "./db.ts";
 import type { FaultRegistry, StreamFault } from "./faults.ts";
+import type { GroupCommit } from "./groupCommit.ts";
 import type { MemoryAutomation } from "./memoryAutomation.ts";
 import type { Principal, RefreshGrace } from "./sessions.ts";
 import type { SignInGuard, SignInLimits } from "./throttle.ts";
@@ -31,6 +32,8 @@ export type ServiceContext = {
   memory: MemoryAutomation;
   /** Reply streams still running: what ends each, with its conversation; ended on deletion and on closing. */
   streams: Map<() => void, string>;
+  /** Stores the messages posted in one pass of the event loop in one transaction. */
+  posts: GroupCommit;
   /** Turns of the replies under way. */
   turns: ReplyTurns;
   /** Pairs of recent refresh rotations, answered again to a client that raced itself. */

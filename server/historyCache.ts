@@ -96,8 +96,22 @@ export class HistoryCache {
     else this.accounts.delete(change[1]);
   }
 
-  /** Runs one statement of this module's own; what it changed is applied to the copies once committed. */
+  /**
+   * Runs a write of this module's own; what it changed is applied to the copies once committed. Inside
+   * another own write it joins that one (a group of messages stored in one transaction); if it fails, what
+   * it reported is dropped with the copies it touched, since its part of the transaction is undone.
+   */
   ownWrite<T>(write: () => T): T {
+    const outer = this.owned;
+    if (outer) {
+      const from = outer.length;
+      try {
+        return write();
+      } catch (error) {
+        for (const change of outer.splice(from)) this.accounts.delete(change[1]);
+        throw error;
+      }
+    }
     const owned: Change[] = [];
     this.owned = owned;
     let result: T;

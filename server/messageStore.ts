@@ -36,8 +36,11 @@ export function findConversation(db: Db, userId: string, id: string): Conversati
 
 const historyCaches = new WeakMap<Db, HistoryCache>();
 
-/** A write whose change to the history search's rows is applied to the kept copy (see historyCache.ts). */
-function ownWrite<T>(db: Db, write: () => T): T {
+/**
+ * A write whose change to the history search's rows is applied to the kept copy (see historyCache.ts); one
+ * inside another joins it, and what it changed is applied once the outer one has committed.
+ */
+export function ownWrite<T>(db: Db, write: () => T): T {
   const cache = historyCaches.get(db);
   return cache ? cache.ownWrite(write) : write();
 }

@@ -124,14 +124,30 @@ export function conversationRoutes(ctx: ServiceContext): Hono<AppEnv> {
       return { id: row.id, name: row.name, mimeType: row.mime_type, sizeBytes: row.size_bytes };
     });
 
-    // The conversation's time is stored by the reply, after its first piece.
+    // The conversation's time is stored by the reply, after its first piece. The reply starts only once
+    // the message is committed: its first bytes tell the client the message was accepted.
     const postedAt = ctx.now();
-    const userMessage = insertMessage(
-      db,
-      { userId, conversationId: conversation.id, role: "user", content, status: "complete", attachmentIds },
-      postedAt,
-      false,
-    );
+    const userMessage = await ctx.posts
+      .store(() =>
+        insertMessage(
+          db,
+          {
+            userId,
+            conversationId: conversation.id,
+            role: "user",
+            content,
+            status: "complete",
+            attachmentIds,
+          },
+          postedAt,
+          false,
+        ),
+      )
+      .catch((error: unknown) => {
+        // Deleted while the message waited for its commit: answered as if it had been gone before.
+        findConversation(db, userId, conversation.id);
+        throw error;
+      });
     const { webSearch, historySearch, memory } = preferencesOf(db, userId);
     const outgoing = outgoingOf(c);
     return replyResponse(ctx, {

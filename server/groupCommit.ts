@@ -1,0 +1,95 @@
+// Messages posted together (in one pass of the event loop, or over the few passes in which a burst is read)
+// are stored in one transaction: a burst of posts pays for one commit instead of one each. A post goes on, and so tells its client anything, only once the
+// commit holding its row is done; a row that cannot be stored fails its own post alone.
+import type { Db } from "./db.ts";
+import { ownWrite } from "./messageStore.ts";
+
+/** Passes a group waits at most for more posts; a steady stream of posts is committed at this pace. */
+export const MAX_WAITED_PASSES = 2;
+
+type Job = { write: () => unknown; resolve(value: unknown): void; reject(error: unknown): void };
+type Outcome = { value: unknown } | { error: unknown };
+
+export class GroupCommit {
+  private queue: Job[] = [];
+  private scheduled = false;
+  /** Passes the queued posts have waited, and how many were queued at the last look. */
+  private waited = 0;
+  private counted = 0;
+  // Made once: a transaction function called inside another runs as a savepoint of it.
+  private readonly group: (jobs: Job[]) => Outcome[];
+  private readonly single: (job: Job) => unknown;
+
+  constructor(private readonly db: Db) {
+    this.single = db.transaction((job: Job) => job.write());
+    this.group = db.transaction((jobs: Job[]) =>
+      jobs.map((job): Outcome => {
+        try {
+          // A savepoint of its own: a failing row is undone without the others.
+          return { value: ownWrite(db, () => this.single(job)) };
+        } catch (error) {
+          return { error };
+        }
+      }),
+    );
+  }
+
+  /** Runs `write` in the next group's transaction; resolves once that transaction has committed. */
+  store<T>(write: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(this.commit);
+      }
+    });
+  }
+
+  /** Commits what is queued now (the service is closing: a post already accepted is not lost). */
+  close(): void {
+    this.commitNow();
+  }
+
+  private readonly commit = () => {
+    // A burst's posts are read over several passes: while more keep coming, the group waits for them (a
+    // pass or two at most), so that one commit and one cold start serve the whole burst rather than its
+    // first post alone, ahead of all the others.
+    if (this.queue.length > this.counted && this.waited < MAX_WAITED_PASSES) {
+      this.counted = this.queue.length;
+      this.waited += 1;
+      setImmediate(this.commit);
+      return;
+    }
+    this.commitNow();
+  };
+
+  private commitNow(): void {
+    this.waited = 0;
+    this.counted = 0;
+    this.scheduled = false;
+    const jobs = this.queue;
+    this.queue = [];
+    if (jobs.length === 0) return;
+    let outcomes: Outcome[];
+    try {
+      outcomes = ownWrite(this.db, () => this.group(jobs));
+    } catch (error) {
+      // The commit itself failed: no row of the group is stored.
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    // One post at a time goes on to its first bytes before the next is let go, so the first of a group is
+    // answered at once rather than all after the whole group. The microtask runs among the post's own, so
+    // the next release is the first tick after them: the post's writes (later ticks) go out before the next
+    // post's work runs.
+    const release = (index: number) => {
+      const job = jobs[index];
+      if (!job) return;
+      const outcome = outcomes[index];
+      if ("error" in outcome) job.reject(outcome.error);
+      else job.resolve(outcome.value);
+      queueMicrotask(() => process.nextTick(release, index + 1));
+    };
+    release(0);
+  }
+}
