@@ -537,12 +537,12 @@ export async function runServiceBench(conversations = 50): Promise<BenchResult> 
     const writtenSpreads = measured.map((burst) =>
       Math.max(...burst.figures.map((figure) => figure.writtenAfterStart)),
     );
-    // How much of a burst the service spent bringing requests to their first delta, one at a time.
-    const serialShares = measured.map((burst) => {
-      const busy = burst.service.reduce((sum, timing) => sum + timing.firstDeltaWritten - timing.arrived, 0);
+    // A burst's posts are stored together and then brought to their first delta one after another, so
+    // their waits overlap: the window from the first arrival to the last first delta is what is told.
+    const windows = measured.map((burst) => {
       const first = Math.min(...burst.service.map((timing) => timing.arrived));
       const last = Math.max(...burst.service.map((timing) => timing.firstDeltaWritten));
-      return busy / (last - first);
+      return last - first;
     });
     const burstP95s = measured.map((burst) =>
       percentile(
@@ -667,7 +667,7 @@ export async function runServiceBench(conversations = 50): Promise<BenchResult> 
       notes: [
         `clients in ${processes} processes over kept-alive connections; ${WARM_UP_BURSTS} warm-up bursts, then ${samples}`,
         `burst p95 median ${round(median(burstP95s))} ms`,
-        `from a burst's first arrival to its last first delta, the service was bringing one request after another to its first delta ${Math.round(median(serialShares) * 100)} % of the time (median of the bursts)`,
+        `from a burst's first arrival to its last first delta at the service: ${round(median(windows))} ms (median of the bursts)`,
         `load average (1 / 5 / 15 min) before ${loadBefore}, after ${load()}, on ${availableParallelism()} CPUs`,
         `anchor: a bare node:http server in this process answers each post with the service's first events; its bursts take turns with the service's`,
         "every fifth message asks for the long reply (about 24 000 characters)",
