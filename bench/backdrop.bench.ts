@@ -202,7 +202,7 @@ export async function runBackdropBench(): Promise<BenchResult> {
       notes: [
         "main thread = the renderer's task time (script, style, layout, paint, commit) over the window, per drawn frame",
         "the GPU variant draws through SwiftShader in the GPU process; its pixel work is not on the main thread",
-        "drawn by its worker, a frame costs the page only its inputs and the worker's answer; the context, the compile and the draws run on the worker",
+        "drawn by its worker, which keeps the loop on its own frame clock, a frame costs the page nothing but a note at every 12th; the context, the compile and the draws run on the worker",
         `goals: the worker-drawn backdrop's main-thread time per frame within ${LIMIT.webgl}× (GPU) and ${LIMIT.fallback}× (2D) of an empty page's at the same speed, measured just before it in the same browser`,
         `machine: ${loadBefore} before, ${machineLoad()} at the end`,
       ],

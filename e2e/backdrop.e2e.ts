@@ -2,7 +2,7 @@
 // with a shader that fails, reduced motion, and the pixel-ratio cap.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { expectedColour } from "./backdropModel.ts";
+import { expectedColour, holdWorkerClock } from "./backdropModel.ts";
 import { journeyStack } from "./harness.ts";
 
 const REFRESH_TOKEN_KEY = "zev-ai-secure-fallback:refresh-token";
@@ -58,13 +58,19 @@ describe("fluid backdrop under the boot screen", () => {
     "paints the drifting clouds of its formula in $name, pixel for pixel",
     async ({ reducedMotion, time }) => {
       const app = await journey.openApp();
-      // A known seed (2 + 0.5 × 18); the clock starts at 1 s and every frame is stamped `time` later.
+      // A known seed (2 + 0.5 × 18); the clock starts at 1 s and every frame is stamped `time` later, on
+      // the page and on the drawing worker's own clock, both counting from the same instant.
       await app.page.addInitScript((seconds) => {
         Math.random = () => 0.5;
+        Object.defineProperty(performance, "timeOrigin", { value: 0 });
         performance.now = () => 1000;
         const request = window.requestAnimationFrame.bind(window);
         window.requestAnimationFrame = (callback) => request(() => callback(1000 + seconds * 1000));
       }, time);
+      await app.page.route("**/fluidBackdrop.worker-*.js", async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({ response, body: `${holdWorkerClock(time)}\n${await response.text()}` });
+      });
       if (reducedMotion) await app.page.emulateMedia({ reducedMotion: "reduce" });
       await holdBootScreen(app.page);
       // The first frame is drawn at the clock's start, before any frame is stamped: a moving backdrop is

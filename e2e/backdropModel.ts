@@ -1,5 +1,17 @@
 // The GPU backdrop's picture worked out on the CPU from the drawing's formula, for journeys that check
-// its pixels or what is legible over it.
+// its pixels or what is legible over it, and a hold on its drawing worker's clock to show one frame.
+
+/**
+ * Script for the top of the drawing worker: its clock held as those journeys hold the page's, from 1 s
+ * with every frame stamped `seconds` later, counting from the same instant as the page's (time origin 0).
+ */
+export const holdWorkerClock = (seconds: number) => `(() => {
+  Object.defineProperty(performance, "timeOrigin", { value: 0 });
+  performance.now = () => 1000;
+  if (typeof self.requestAnimationFrame !== "function") return;
+  const request = self.requestAnimationFrame.bind(self);
+  self.requestAnimationFrame = (callback) => request(() => callback(1000 + ${seconds} * 1000));
+})();`;
 
 /** The picture of the GPU variant at one pixel centre, worked out on the CPU from the drawing's formula. */
 export function expectedColour(

@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
-import { expectedColour } from "./backdropModel.ts";
+import { expectedColour, holdWorkerClock } from "./backdropModel.ts";
 import { journeyStack } from "./harness.ts";
 
 const PASSWORD = "contrast-password-1";
@@ -56,12 +56,18 @@ const HOLD_FRAME = `(() => {
   if (!held) return;
   const { seed, time } = JSON.parse(held);
   Math.random = () => (seed - 2) / 18;
+  Object.defineProperty(performance, "timeOrigin", { value: 0 });
   performance.now = () => 1000;
   const request = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (callback) => request(() => callback(1000 + time * 1000));
 })();`;
 
 async function holdFrame(page: Page, frame: Frame): Promise<void> {
+  // A drawing worker keeps its own clock: it is held on the same frame.
+  await page.route("**/fluidBackdrop.worker-*.js", async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body: `${holdWorkerClock(frame.time)}\n${await response.text()}` });
+  });
   await page.evaluate(
     ([key, value]) => sessionStorage.setItem(key, value),
     [FRAME_KEY, JSON.stringify(frame)],

@@ -1,5 +1,5 @@
 import type { Size } from "./backdropMath";
-import { backdropPainter } from "./backdropPainter";
+import { backdropPainter, type FrameClock } from "./backdropPainter";
 import { type BackdropReply, type BackdropRequest, isFrame, readFrame } from "./backdropProtocol";
 import type { BackdropPlatform } from "./fluidBackdrop";
 import type { BackdropWorker } from "./offscreenBackdrop";
@@ -7,6 +7,9 @@ import type { BackdropWorker } from "./offscreenBackdrop";
 // Stand-ins for the backdrop's host, drawing contexts and canvas, shared by its tests.
 
 export const VIEW = { left: 10, top: 20, width: 400, height: 300 };
+
+/** Where the fake page's clock counts from, on the shared wall clock. */
+export const PAGE_TIME_ORIGIN = 1_700_000_000_000;
 
 /** A host with a hand-driven frame clock, visibility and size notifications. */
 export function fakeHost(options: { reducedMotion?: boolean; dpr?: number } = {}) {
@@ -18,6 +21,7 @@ export function fakeHost(options: { reducedMotion?: boolean; dpr?: number } = {}
   const sizes = new Set<(size: Size) => void>();
   const platform: BackdropPlatform = {
     now: () => time,
+    timeOrigin: () => PAGE_TIME_ORIGIN,
     random: () => 0.25,
     requestFrame(callback) {
       const handle = nextHandle++;
@@ -176,20 +180,38 @@ export function transferableCanvas(contexts: { webgl?: unknown; "2d"?: unknown }
 
 type Listener = (event: { data: unknown }) => void;
 
+/** The fake worker's clock starts this long after the page's. */
+export const WORKER_STARTED_AFTER = 250;
+
 /**
  * A worker run by hand: what the page sends waits until `run()`, which hands it to the real painter
- * (drawing on fake contexts) and delivers the painter's answers to the page.
+ * (drawing on fake contexts) and delivers the painter's answers to the page. Given the page's clock
+ * (`pageNow`), the worker has its own frame clock on it, WORKER_STARTED_AFTER later, whose frames
+ * `tick()` runs.
  */
-export function fakeWorker(offers = { webgl: true, canvas2d: true }) {
+export function fakeWorker(offers = { webgl: true, canvas2d: true }, pageNow?: () => number) {
   const inbox: BackdropRequest[] = [];
-  const outbox: BackdropReply[] = [{ type: "offers", ...offers }];
+  const outbox: BackdropReply[] = [{ type: "offers", frameClock: pageNow !== undefined, ...offers }];
   const listeners = { message: new Set<Listener>(), error: new Set<Listener>() };
   const state = { closed: false, terminated: false };
+  const frames = new Map<number, (time: number) => void>();
+  let nextHandle = 1;
+  const clock: FrameClock | undefined = pageNow && {
+    now: () => pageNow() - WORKER_STARTED_AFTER,
+    timeOrigin: () => PAGE_TIME_ORIGIN + WORKER_STARTED_AFTER,
+    requestFrame(callback) {
+      const handle = nextHandle++;
+      frames.set(handle, callback);
+      return handle;
+    },
+    cancelFrame: (handle) => void frames.delete(handle),
+  };
   const paint = backdropPainter(
     (reply) => outbox.push(reply),
     () => {
       state.closed = true;
     },
+    clock,
   );
   const worker = {
     postMessage(message: BackdropRequest) {
@@ -222,6 +244,15 @@ export function fakeWorker(offers = { webgl: true, canvas2d: true }) {
         deliver();
       }
     },
+    /** Runs the worker's pending frame callbacks at its clock's present, and delivers their answers. */
+    tick() {
+      const due = [...frames.values()];
+      frames.clear();
+      for (const callback of due) if (!state.closed && !state.terminated) callback(clock?.now() ?? 0);
+      deliver();
+    },
+    /** The worker's own frame requests not yet run. */
+    workerFrames: () => frames.size,
     /** Frames sent to the worker and not handled yet. */
     framesWaiting: () => inbox.filter(isFrame).map(readFrame),
     sent: () => [...inbox],

@@ -19,6 +19,8 @@ import {
 /** Everything the backdrop needs from its host, so tests can drive frames, time and visibility. */
 export interface BackdropPlatform {
   now(): number;
+  /** `performance.timeOrigin`: where `now()` counts from, to move a time onto a worker's clock. */
+  timeOrigin(): number;
   random(): number;
   requestFrame(callback: (time: number) => void): number;
   cancelFrame(handle: number): void;
@@ -47,6 +49,7 @@ export function browserPlatform(win: Window & typeof globalThis = window): Backd
   const doc = win.document;
   return {
     now: () => win.performance.now(),
+    timeOrigin: () => win.performance.timeOrigin,
     random: () => Math.random(),
     requestFrame: (callback) => win.requestAnimationFrame(callback),
     cancelFrame: (handle) => win.cancelAnimationFrame(handle),

@@ -20,6 +20,8 @@ function offscreen(
     canvas2d?: boolean;
     variant?: "webgl" | "fallback";
     offers?: { webgl: boolean; canvas2d: boolean };
+    /** The worker has its own frame clock and runs the loop. */
+    workerClock?: boolean;
   } = {},
 ) {
   const host = fakeHost(options.host);
@@ -29,7 +31,7 @@ function offscreen(
     ...(options.gl === null ? {} : { webgl: gl.gl }),
     ...(options.canvas2d === false ? {} : { "2d": ctx.ctx }),
   });
-  const thread = fakeWorker(options.offers);
+  const thread = fakeWorker(options.offers, options.workerClock ? host.platform.now : undefined);
   const calls = { shaderFailed: 0, pageThread: 0, pageStopped: 0 };
   const hooks: OffscreenBackdropOptions = {
     variant: options.variant ?? "webgl",
@@ -338,7 +340,183 @@ describe("choosing where the backdrop draws", () => {
       scope: { OffscreenCanvas() {}, OffscreenCanvasRenderingContext2D() {}, WebGLRenderingContext() {} },
       offers: { webgl: true, canvas2d: true },
     },
+    {
+      scope: { OffscreenCanvas() {}, WebGLRenderingContext() {}, requestAnimationFrame() {} },
+      offers: { webgl: true, canvas2d: false, frameClock: true },
+    },
   ])("a worker scope with $scope offers $offers", ({ scope, offers }) => {
-    expect(offeredContexts(scope)).toEqual({ type: "offers", ...offers });
+    expect(offeredContexts(scope)).toEqual({ type: "offers", frameClock: false, ...offers });
+  });
+});
+
+describe("worker-drawn backdrop on the worker's own clock", () => {
+  /** Counts what the page hears from the worker and what it sends, from the start of the loop. */
+  function running(options: Parameters<typeof offscreen>[0] = {}) {
+    const setup = offscreen({ ...options, workerClock: true });
+    const heard: unknown[] = [];
+    setup.thread.worker.addEventListener("message", (event) => heard.push(event.data));
+    setup.thread.run();
+    return { ...setup, heard };
+  }
+
+  /** A display frame: the page runs its frame callbacks and the worker reads them, then draws its own. */
+  function display(setup: ReturnType<typeof running>, ms = 16) {
+    setup.host.step(ms);
+    setup.thread.run();
+    setup.thread.tick();
+  }
+
+  it("draws the first frame at once at time 0, then each at its own time on the page's time base, asking the page for nothing", () => {
+    const setup = running({ host: { dpr: 3 } });
+    expect(setup.gl.uniforms).toEqual({
+      uResolution: [800, 600],
+      uPointer: [0.5, 0.5],
+      uTime: [0],
+      uSeed: [6.5],
+    });
+    expect(setup.dataset).toMatchObject({ backdropVariant: "webgl", backdropState: "running" });
+    expect([setup.host.pendingFrames(), setup.thread.workerFrames()]).toEqual([0, 1]);
+
+    // The worker's clock started later than the page's: its frame 2.5 s after the origin is still 2.5 s.
+    setup.host.advance(2500);
+    setup.thread.tick();
+    expect(setup.gl.uniforms.uTime).toEqual([2.5]);
+    expect(setup.gl.calls.draws).toBe(2);
+    expect(setup.thread.sent()).toEqual([]);
+  });
+
+  it("tells the page its count at the first frame and every 12th only, and the page publishes it", () => {
+    const setup = running();
+    for (let i = 0; i < 10; i++) display(setup);
+    expect(setup.dataset.backdropState).toBe("running");
+    expect(setup.dataset.backdropFrames).toBeUndefined();
+    display(setup);
+    expect(setup.dataset.backdropFrames).toBe("12");
+    for (let i = 0; i < 12; i++) display(setup);
+    expect(setup.dataset.backdropFrames).toBe("24");
+    expect(setup.heard.filter((message) => (message as { type?: string }).type === "frames")).toEqual([
+      { type: "frames", count: 1 },
+      { type: "frames", count: 12 },
+      { type: "frames", count: 24 },
+    ]);
+    expect(setup.host.pendingFrames()).toBe(0);
+  });
+
+  it("sends the pointer at most once per page frame, only while it moves, and the worker draws with it", () => {
+    const setup = running();
+    movePointer(setup.canvas.canvas, 110, 95);
+    movePointer(setup.canvas.canvas, 210, 170);
+    expect(setup.thread.sent()).toEqual([]);
+    display(setup);
+    expect(setup.gl.uniforms.uPointer).toEqual([0.5, 0.5]);
+    setup.thread.tick();
+    expect(setup.gl.uniforms.uPointer).toEqual([0.5, 0.5]);
+    setup.host.step(16);
+    expect(setup.thread.sent()).toEqual([]);
+    expect(setup.host.pendingFrames()).toBe(0);
+
+    movePointer(setup.canvas.canvas, 10, 20);
+    setup.host.step(16);
+    expect(setup.thread.sent()).toEqual([{ type: "pointer", x: 0, y: 0 }]);
+    setup.thread.run();
+    setup.thread.tick();
+    expect(setup.gl.uniforms.uPointer).toEqual([0, 0]);
+  });
+
+  it("pauses while hidden and restarts its clock from 0 when shown", () => {
+    const setup = running();
+    display(setup, 4000);
+    setup.host.setHidden(true);
+    setup.thread.run();
+    expect(setup.thread.workerFrames()).toBe(0);
+    const draws = setup.gl.calls.draws;
+    setup.host.advance(60_000);
+    setup.thread.tick();
+    expect(setup.gl.calls.draws).toBe(draws);
+
+    setup.host.setHidden(false);
+    setup.thread.run();
+    setup.host.advance(16);
+    setup.thread.tick();
+    expect(setup.gl.uniforms.uTime?.[0]).toBeCloseTo(0.016);
+    expect(setup.thread.workerFrames()).toBe(1);
+  });
+
+  it("resized while animating, draws the next frame at the new size; resized while hidden, redraws at once at the present", () => {
+    const setup = running();
+    setup.host.resize({ width: 200, height: 100 });
+    setup.thread.run();
+    expect(setup.gl.calls.draws).toBe(1);
+    setup.host.advance(1000);
+    setup.thread.tick();
+    expect(setup.gl.uniforms.uResolution).toEqual([200, 100]);
+
+    setup.host.setHidden(true);
+    setup.host.advance(2000);
+    setup.host.resize({ width: 50, height: 40 });
+    setup.thread.run();
+    expect(setup.gl.calls.draws).toBe(3);
+    expect(setup.gl.uniforms.uResolution).toEqual([50, 40]);
+    expect(setup.gl.uniforms.uTime).toEqual([3]);
+    expect(setup.thread.workerFrames()).toBe(0);
+  });
+
+  it("under reduced motion draws one still frame, stays still when shown again, and redraws it at time 0 only for a new surface size", () => {
+    const setup = running({ host: { reducedMotion: true } });
+    expect([setup.gl.calls.draws, setup.thread.workerFrames()]).toEqual([1, 0]);
+    expect(setup.dataset.backdropState).toBe("running");
+    setup.host.setHidden(true);
+    setup.host.setHidden(false);
+    setup.thread.run();
+    setup.thread.tick();
+    expect([setup.gl.calls.draws, setup.thread.workerFrames()]).toEqual([1, 0]);
+
+    setup.host.advance(9000);
+    setup.host.resize({ width: 400.2, height: 300 });
+    setup.thread.run();
+    expect(setup.gl.calls.draws).toBe(1);
+    setup.host.resize({ width: 200, height: 100 });
+    setup.thread.run();
+    expect(setup.gl.calls.draws).toBe(2);
+    expect(setup.gl.uniforms.uTime).toEqual([0]);
+    expect(setup.gl.uniforms.uResolution).toEqual([200, 100]);
+    expect(setup.thread.workerFrames()).toBe(0);
+  });
+
+  it("runs the 2D variant's loop from its first asked-for frame, always animating, at the sent ratio and size", () => {
+    const setup = running({ variant: "fallback", host: { dpr: 2, reducedMotion: true } });
+    expect(setup.dataset.backdropVariant).toBe("fallback");
+    expect(setup.ctx.frame.fills).toEqual([]);
+    setup.thread.tick();
+    expect(setup.ctx.frame.fills).toHaveLength(5);
+    expect(setup.ctx.frame.scale).toEqual([2, 2]);
+    expect([setup.canvas.surface.width, setup.canvas.surface.height]).toEqual([800, 600]);
+
+    setup.host.setHidden(true);
+    setup.host.resize({ width: 100, height: 50 });
+    setup.thread.run();
+    setup.host.advance(5000 * Math.PI);
+    setup.thread.tick();
+    expect([setup.canvas.surface.width, setup.canvas.surface.height]).toEqual([200, 100]);
+    expect(setup.ctx.frame.gradients[0]?.[0]).toBeCloseTo(0.42 * 100);
+    expect(setup.thread.workerFrames()).toBe(1);
+    expect(setup.host.pendingFrames()).toBe(0);
+  });
+
+  it("at teardown releases the page's pointer request and listeners; the worker stops its loop, frees and ends", () => {
+    const setup = running();
+    movePointer(setup.canvas.canvas, 10, 20);
+    expect([setup.host.pendingFrames(), setup.host.subscriptions(), setup.canvas.pointerListeners()]).toEqual(
+      [1, 2, 1],
+    );
+    setup.backdrop.stop();
+    expect([setup.host.pendingFrames(), setup.host.subscriptions(), setup.canvas.pointerListeners()]).toEqual(
+      [0, 0, 0],
+    );
+    expect(setup.thread.sent()).toEqual([{ type: "stop" }]);
+    setup.thread.run();
+    expect(setup.thread.workerFrames()).toBe(0);
+    expect([setup.gl.calls.deletedProgram, setup.gl.calls.deletedBuffer]).toEqual([1, 1]);
+    expect(setup.thread.state).toMatchObject({ closed: true, terminated: false });
   });
 });

@@ -43,10 +43,12 @@ export interface OffscreenBackdropOptions {
 }
 
 /**
- * Drives a backdrop drawn by `worker` on the canvas's transferred surface. The page stays the clock:
- * it draws the seed, keeps the time, the pointer, the size, visibility and reduced motion, and sends
- * each frame's inputs; the markers are set here from the worker's answers. A frame is sent only once
- * the worker has answered the last, so a slow device draws fewer frames instead of queueing them.
+ * Drives a backdrop drawn by `worker` on the canvas's transferred surface. The page draws the seed and
+ * reads the pointer, the size, visibility and reduced motion; the markers are set here from the
+ * worker's answers. Where the worker has its own frame clock it runs the loop, and the page sends only
+ * what changes, so a display frame costs the page nothing. Elsewhere the page keeps the clock and sends
+ * each frame's inputs, and a frame is sent only once the worker has answered the last, so a slow device
+ * draws fewer frames instead of queueing them.
  */
 export function startOffscreenBackdrop(
   canvas: HTMLCanvasElement,
@@ -56,6 +58,7 @@ export function startOffscreenBackdrop(
 ): { stop(): void } {
   let stopped = false;
   let transferred = false;
+  let workerClock = false;
   let stopPage: (() => void) | undefined;
   const cleanups: (() => void)[] = [];
 
@@ -68,6 +71,7 @@ export function startOffscreenBackdrop(
   let size = viewSize(canvas);
   let frameCount = 0;
   let frameHandle = 0;
+  let pointerHandle = 0;
   let inFlight = false;
   // A size change that a frame already on its way does not carry.
   let redrawDue = false;
@@ -109,14 +113,18 @@ export function startOffscreenBackdrop(
   /** A redraw outside the frame loop: the still picture at its own time 0, else the present. */
   const redraw = () => send(reducedMotion ? clockOrigin : platform.now());
 
-  const onDrawn = () => {
-    inFlight = false;
-    frameCount += 1;
-    if (frameCount % FRAME_MARKER_INTERVAL === 0) mark(canvas, "frames", String(frameCount));
+  const onFrames = (count: number) => {
+    if (count % FRAME_MARKER_INTERVAL === 0) mark(canvas, "frames", String(count));
     if (!runningMarked) {
       runningMarked = true;
       mark(canvas, "state", "running");
     }
+  };
+
+  const onDrawn = () => {
+    inFlight = false;
+    frameCount += 1;
+    onFrames(frameCount);
     if (animating()) requestNext();
     else if (redrawDue) redraw();
   };
@@ -155,6 +163,60 @@ export function startOffscreenBackdrop(
     send(clockOrigin);
   };
 
+  /** The worker keeps the loop: it is told the start, then only what changes. */
+  const runOnWorkerClock = (kind: "webgl" | "fallback") => {
+    clockOrigin = platform.now();
+    size = viewSize(canvas);
+    const ratio = () => pixelRatio(platform.devicePixelRatio());
+    const gpu = kind === "webgl";
+    if (gpu) {
+      seed = drawSeed(platform.random);
+      reducedMotion = platform.prefersReducedMotion();
+    }
+    cleanups.push(
+      platform.observeSize(canvas, (next) => {
+        size = next;
+        worker.postMessage({ type: "size", view: size, ratio: ratio() });
+      }),
+    );
+    worker.postMessage({
+      type: "run",
+      origin: clockOrigin,
+      timeOrigin: platform.timeOrigin(),
+      seed,
+      reducedMotion,
+      hidden: gpu && platform.isHidden(),
+      view: size,
+      ratio: ratio(),
+    });
+    // The 2D variant ignores the pointer and visibility.
+    if (!gpu) return;
+    // Moves come faster than frames on some devices: one message per display frame at most.
+    const sendPointer = () => {
+      pointerHandle = 0;
+      if (!stopped) worker.postMessage({ type: "pointer", x: pointer.x, y: pointer.y });
+    };
+    const onPointerMove = (event: PointerEvent) => {
+      const next = pointerFraction(event.clientX, event.clientY, canvas.getBoundingClientRect());
+      pointer.x = next.x;
+      pointer.y = next.y;
+      if (!pointerHandle) pointerHandle = platform.requestFrame(sendPointer);
+    };
+    canvas.addEventListener("pointermove", onPointerMove, { passive: true });
+    cleanups.push(() => canvas.removeEventListener("pointermove", onPointerMove));
+    if (reducedMotion) return;
+    cleanups.push(
+      platform.onVisibilityChange(() => {
+        if (platform.isHidden()) {
+          worker.postMessage({ type: "pause" });
+          return;
+        }
+        clockOrigin = platform.now();
+        worker.postMessage({ type: "resume", origin: clockOrigin, timeOrigin: platform.timeOrigin() });
+      }),
+    );
+  };
+
   const runFallback = () => {
     clockOrigin = platform.now();
     size = viewSize(canvas);
@@ -178,6 +240,7 @@ export function startOffscreenBackdrop(
     switch (reply.type) {
       case "offers": {
         if (transferred) return;
+        workerClock = reply.frameClock;
         if (!(options.variant === "webgl" ? reply.webgl : reply.canvas2d)) {
           toPage();
           return;
@@ -191,8 +254,12 @@ export function startOffscreenBackdrop(
         mark(canvas, "variant", reply.variant);
         if (reply.variant === "blank") return;
         variant = reply.variant;
-        if (variant === "webgl") runGpu();
+        if (workerClock) runOnWorkerClock(variant);
+        else if (variant === "webgl") runGpu();
         else runFallback();
+        return;
+      case "frames":
+        onFrames(reply.count);
         return;
       case "shader-failed":
         options.onShaderFailed();
@@ -217,7 +284,9 @@ export function startOffscreenBackdrop(
 
   function halt() {
     if (frameHandle) platform.cancelFrame(frameHandle);
+    if (pointerHandle) platform.cancelFrame(pointerHandle);
     frameHandle = 0;
+    pointerHandle = 0;
     for (const cleanup of cleanups.splice(0)) cleanup();
   }
 
