@@ -21,7 +21,8 @@ export function FluidBackdrop() {
     // The backdrop starts once the screen has painted (a timer set in a frame callback runs after that
     // frame): a screen's first paint and first input do not wait for it, and a screen gone by then, as
     // the boot screen often is, never pays for it. Where the page can, the context, the shader compile
-    // and every draw then run on a worker. The gradients under the canvas stand in meanwhile.
+    // and every draw then run on a worker, and the frame loop too where the worker has its own frame
+    // clock. The gradients under the canvas stand in meanwhile.
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
         stop = startBackdrop(canvas, browserPlatform(), {
