@@ -94,8 +94,6 @@ const SHAPES = [
   </Fragment>,
 ];
 
-const SHAPE_NAMES = ["orbit", "petals", "waves", "dots", "prism"];
-
 export interface WorkProgressIndicatorProps {
   text: string;
   activity?: ActivityEvent | undefined;
@@ -127,8 +125,8 @@ export const WorkProgressIndicator = memo(function WorkProgressIndicator({
       <div className="work-figure" aria-hidden="true">
         {SHAPES.map((figure, index) => (
           <span
-            key={SHAPE_NAMES[index]}
-            className={`work-shape work-shape-${SHAPE_NAMES[index]}`}
+            key={figure.key}
+            className={`work-shape work-shape-${figure.key}`}
             data-active={index === shape ? "true" : "false"}
           >
             {figure}

@@ -136,18 +136,24 @@ export function startOffscreenBackdrop(
     else redraw();
   };
 
+  /** Keeps `pointer` on the canvas's last pointer position; `moved` runs after each move. */
+  const followPointer = (moved?: () => void) => {
+    const onPointerMove = (event: PointerEvent) => {
+      const next = pointerFraction(event.clientX, event.clientY, canvas.getBoundingClientRect());
+      pointer.x = next.x;
+      pointer.y = next.y;
+      moved?.();
+    };
+    canvas.addEventListener("pointermove", onPointerMove, { passive: true });
+    cleanups.push(() => canvas.removeEventListener("pointermove", onPointerMove));
+  };
+
   const runGpu = () => {
     seed = drawSeed(platform.random);
     clockOrigin = platform.now();
     reducedMotion = platform.prefersReducedMotion();
     size = viewSize(canvas);
-    const onPointerMove = (event: PointerEvent) => {
-      const next = pointerFraction(event.clientX, event.clientY, canvas.getBoundingClientRect());
-      pointer.x = next.x;
-      pointer.y = next.y;
-    };
-    canvas.addEventListener("pointermove", onPointerMove, { passive: true });
-    cleanups.push(() => canvas.removeEventListener("pointermove", onPointerMove));
+    followPointer();
     cleanups.push(platform.observeSize(canvas, onSize));
     cleanups.push(
       platform.onVisibilityChange(() => {
@@ -196,14 +202,9 @@ export function startOffscreenBackdrop(
       pointerHandle = 0;
       if (!stopped) worker.postMessage({ type: "pointer", x: pointer.x, y: pointer.y });
     };
-    const onPointerMove = (event: PointerEvent) => {
-      const next = pointerFraction(event.clientX, event.clientY, canvas.getBoundingClientRect());
-      pointer.x = next.x;
-      pointer.y = next.y;
+    followPointer(() => {
       if (!pointerHandle) pointerHandle = platform.requestFrame(sendPointer);
-    };
-    canvas.addEventListener("pointermove", onPointerMove, { passive: true });
-    cleanups.push(() => canvas.removeEventListener("pointermove", onPointerMove));
+    });
     if (reducedMotion) return;
     cleanups.push(
       platform.onVisibilityChange(() => {
