@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { type AgentEvent, type AgentInput, deriveTitle, type GeneratedFile, runAgent } from "./index.ts";
+import {
+  type AgentEvent,
+  type AgentInput,
+  deriveTitle,
+  deriveTopic,
+  type GeneratedFile,
+  runAgent,
+} from "./index.ts";
 
 type Final = Extract<AgentEvent, { type: "final" }>;
 
@@ -380,5 +387,16 @@ describe("deriveTitle", () => {
     ["😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀", `${"😀".repeat(16)}…`],
   ])("%j gives %j", (content, title) => {
     expect(deriveTitle(content)).toBe(title);
+  });
+});
+
+describe("deriveTopic", () => {
+  it.each([
+    ["帮我生成一份季度销售 PDF 报告", "季度销售报告"],
+    ["帮我生成一份季度销售PDF报告", "季度销售报告"],
+    ["整理成 Word 文档：华东 market 数据", "华东 market 数据"],
+    ["生成 PDF", "资料整理"],
+  ])("%j is about %j", (content, topic) => {
+    expect(deriveTopic(content)).toBe(topic);
   });
 });

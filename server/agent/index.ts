@@ -12,7 +12,7 @@ import type {
   FileSummary,
 } from "./types.ts";
 
-export { deriveTitle } from "./intent.ts";
+export { deriveTitle, deriveTopic } from "./intent.ts";
 export type {
   AgentEvent,
   AgentInput,

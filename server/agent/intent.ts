@@ -104,7 +104,18 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
-const FORMAT_WORD_PATTERN = new RegExp(FORMAT_WORDS.map(escapeRegExp).join("|"), "giu");
+const FORMAT_WORD_PATTERN = new RegExp(`\\s*(?:${FORMAT_WORDS.map(escapeRegExp).join("|")})\\s*`, "giu");
+const HAN = /\p{Script=Han}/u;
+
+// "季度销售 PDF 报告" reads "季度销售报告": Chinese words meet without a space, other words keep one.
+function withoutFormatWords(line: string): string {
+  return line.replace(FORMAT_WORD_PATTERN, (match, offset: number) => {
+    const before = line[offset - 1] ?? "";
+    const after = line[offset + match.length] ?? "";
+    const spaced = match.trim() !== match;
+    return spaced && !(HAN.test(before) && HAN.test(after)) ? " " : "";
+  });
+}
 
 function stripRequestWords(clause: string): string {
   let topic = cleanLine(clause).replace(POLITE_PREFIX, "");
@@ -123,7 +134,7 @@ export function deriveTopic(body: string): string {
     .map(cleanLine)
     .find((line) => line.length > 0);
   if (!first) return FALLBACK_TOPIC;
-  for (const clause of first.replace(FORMAT_WORD_PATTERN, "").split(/[，。；：！？,;:!?]/u)) {
+  for (const clause of withoutFormatWords(first).split(/[，。；：！？,;:!?]/u)) {
     const topic = stripRequestWords(clause);
     if (Array.from(topic).length >= 2) return Array.from(topic).slice(0, 24).join("").trim();
   }
