@@ -11,7 +11,7 @@ import { crc32, deflateSync } from "node:zlib";
 import { PNG } from "pngjs";
 import { launchChromium } from "./stack.ts";
 
-type ShadowSpec = {
+type ShadowLook = {
   file: string;
   /** The box drawn: large enough for a stretch along each edge where the shadow no longer changes. */
   box: { width: number; height: number };
@@ -25,7 +25,7 @@ type ShadowSpec = {
   scale: number;
 };
 
-export const SIGN_IN_CARD_SHADOW: ShadowSpec = {
+export const SIGN_IN_CARD_SHADOW: ShadowLook = {
   file: "src/assets/sign-in-card-shadow.png",
   box: { width: 320, height: 360 },
   stretchesVertically: true,
@@ -36,7 +36,7 @@ export const SIGN_IN_CARD_SHADOW: ShadowSpec = {
   scale: 1,
 };
 
-export const SIGN_IN_BUTTON_SHADOW: ShadowSpec = {
+export const SIGN_IN_BUTTON_SHADOW: ShadowLook = {
   file: "src/assets/sign-in-button-shadow.png",
   // .button-primary's outer shadow in styles.css, at the button's fixed 48 px.
   box: { width: 240, height: 48 },
@@ -47,7 +47,7 @@ export const SIGN_IN_BUTTON_SHADOW: ShadowSpec = {
   scale: 1,
 };
 
-export const SIGN_IN_BUTTON_HIGHLIGHT: ShadowSpec = {
+export const SIGN_IN_BUTTON_HIGHLIGHT: ShadowLook = {
   file: "src/assets/sign-in-button-highlight.png",
   // .button-primary's inset highlight: a hairline, so drawn at a phone's 3 device pixels per CSS pixel.
   box: { width: 240, height: 48 },
@@ -65,16 +65,16 @@ const STRETCH = 2;
 
 type Picture = { width: number; height: number; alpha: Uint8Array };
 
-async function renderAlpha(spec: ShadowSpec): Promise<Picture> {
+async function renderAlpha(look: ShadowLook): Promise<Picture> {
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({
-      viewport: { width: spec.box.width + 2 * ROOM, height: spec.box.height + 2 * ROOM },
-      deviceScaleFactor: spec.scale,
+      viewport: { width: look.box.width + 2 * ROOM, height: look.box.height + 2 * ROOM },
+      deviceScaleFactor: look.scale,
     });
     await page.setContent(
       `<body style="margin:0;background:transparent"><div style="position:absolute;left:${ROOM}px;top:${ROOM}px;` +
-        `width:${spec.box.width}px;height:${spec.box.height}px;border-radius:${spec.radius}px;box-shadow:${spec.shadow}"></div></body>`,
+        `width:${look.box.width}px;height:${look.box.height}px;border-radius:${look.radius}px;box-shadow:${look.shadow}"></div></body>`,
     );
     const png = PNG.sync.read(await page.screenshot({ omitBackground: true }));
     const alpha = new Uint8Array(png.width * png.height);
@@ -119,9 +119,9 @@ function extent(
 }
 
 /** Keeps the picture's non-empty part with its constant middle band cut down to STRETCH pixels. */
-function compact(spec: ShadowSpec, p: Picture) {
-  const xs = extent(p.width, (x) => column(p, x), true, spec.scale);
-  const ys = extent(p.height, (y) => row(p, y), spec.stretchesVertically, spec.scale);
+function compact(look: ShadowLook, p: Picture) {
+  const xs = extent(p.width, (x) => column(p, x), true, look.scale);
+  const ys = extent(p.height, (y) => row(p, y), look.stretchesVertically, look.scale);
   const keep = (e: typeof xs) =>
     Array.from({ length: e.last - e.first + 1 }, (_, i) => e.first + i).filter(
       (i) => i < e.from + STRETCH || i > e.to,
@@ -134,7 +134,7 @@ function compact(spec: ShadowSpec, p: Picture) {
       alpha[j * cols.length + i] = p.alpha[y * p.width + x] as number;
     });
   });
-  const box = { left: ROOM * spec.scale, top: ROOM * spec.scale };
+  const box = { left: ROOM * look.scale, top: ROOM * look.scale };
   return {
     picture: { width: cols.length, height: rows.length, alpha },
     // In picture pixels: the slices, and how far the picture's edges lie outside the box's.
@@ -146,9 +146,9 @@ function compact(spec: ShadowSpec, p: Picture) {
     },
     outsets: {
       left: box.left - xs.first,
-      right: xs.last + 1 - (box.left + spec.box.width * spec.scale),
+      right: xs.last + 1 - (box.left + look.box.width * look.scale),
       top: box.top - ys.first,
-      bottom: ys.last + 1 - (box.top + spec.box.height * spec.scale),
+      bottom: ys.last + 1 - (box.top + look.box.height * look.scale),
     },
   };
 }
@@ -196,13 +196,13 @@ function indexedPng(p: Picture, color: [number, number, number]): Buffer {
   ]);
 }
 
-async function draw(spec: ShadowSpec) {
-  const { picture, slices, outsets } = compact(spec, await renderAlpha(spec));
-  const bytes = indexedPng(picture, spec.color);
-  writeFileSync(fileURLToPath(new URL(`../${spec.file}`, import.meta.url)), bytes);
+async function draw(look: ShadowLook) {
+  const { picture, slices, outsets } = compact(look, await renderAlpha(look));
+  const bytes = indexedPng(picture, look.color);
+  writeFileSync(fileURLToPath(new URL(`../${look.file}`, import.meta.url)), bytes);
   const css = (v: Record<string, number>) =>
-    `${v.top / spec.scale}px ${v.right / spec.scale}px ${v.bottom / spec.scale}px ${v.left / spec.scale}px`;
-  console.log(`${spec.file}: ${picture.width}×${picture.height}, ${bytes.length} bytes`);
+    `${v.top / look.scale}px ${v.right / look.scale}px ${v.bottom / look.scale}px ${v.left / look.scale}px`;
+  console.log(`${look.file}: ${picture.width}×${picture.height}, ${bytes.length} bytes`);
   console.log(`  slices (picture px): ${slices.top} ${slices.right} ${slices.bottom} ${slices.left}`);
   console.log(`  slices (CSS px): ${css(slices)}; outsets from the border box (CSS px): ${css(outsets)}`);
 }
