@@ -516,6 +516,27 @@ async function seedAccount(serviceUrl: string, controlUrl: string): Promise<void
   }
 }
 
+/** A page of its own, signed in and on the conversation list. */
+async function signedInPage(browser: Browser, url: string): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    locale: "zh-CN",
+  });
+  await context.addInitScript(FRAME_RECORDER);
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: "load" });
+  await page.getByLabel("用户名").fill("bench");
+  await page.getByLabel("密码", { exact: true }).fill(BENCH_PASSWORD);
+  await page.getByRole("button", { name: "登录", exact: true }).click();
+  await page.getByRole("heading", { name: "首页" }).waitFor();
+  const cdp = await context.newCDPSession(page);
+  await page.getByRole("navigation").getByRole("button", { name: "对话", exact: true }).click();
+  await page.getByRole("button", { name: "打开对话：长对话" }).waitFor();
+  return { page, cdp };
+}
+
 /** The longest frame's scripting of a flick in the thread against the same flick on the list screen. */
 export async function runThreadFlickBench(): Promise<BenchResult> {
   const work = makeTempDir("bench-thread-flick");
@@ -538,53 +559,50 @@ export async function runThreadFlickBench(): Promise<BenchResult> {
     await seedAccount(serviceUrl, `http://127.0.0.1:${port}/__test`);
     preview = await startPreview(dist, await freePort());
     browser = await launchChromium();
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 1,
-      hasTouch: true,
-      locale: "zh-CN",
-    });
-    await context.addInitScript(FRAME_RECORDER);
-    const page = await context.newPage();
-    await page.goto(preview.url, { waitUntil: "load" });
-    await page.getByLabel("用户名").fill("bench");
-    await page.getByLabel("密码", { exact: true }).fill(BENCH_PASSWORD);
-    await page.getByRole("button", { name: "登录", exact: true }).click();
-    await page.getByRole("heading", { name: "首页" }).waitFor();
-    const cdp = await context.newCDPSession(page);
-
-    // The list: flicks towards its end from its top.
-    await page.getByRole("navigation").getByRole("button", { name: "对话", exact: true }).click();
-    await page.getByRole("button", { name: "打开对话：长对话" }).waitFor();
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-    const listFlicks: Flick[] = [];
-    await measuredFlick(page, cdp, LIST_AREA, -1); // untimed: first compile of the handlers
-    for (let run = 0; run < RUNS; run += 1) {
-      await page.evaluate(`${areaScript(LIST_AREA)}.scrollTop = 0`);
-      await page.waitForTimeout(SETTLE_MS);
-      listFlicks.push(await measuredFlick(page, cdp, LIST_AREA, -1));
-    }
-
-    // The thread: flicks towards older messages from its end, as a reader goes back through it.
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    await page.evaluate(`${areaScript(LIST_AREA)}.scrollTop = 0`);
+    // Two signed-in pages in the same browser, one on the list and one in the thread, flicked in turns
+    // as the stage's page and its anchor are: on a busy machine the load moves within a run, and a
+    // block of list flicks followed by a block of thread flicks met two different machines.
+    const list = await signedInPage(browser, preview.url);
+    const thread = await signedInPage(browser, preview.url);
+    // Where the mouse rests on both: the click that opened the list screen left it on the navigation
+    // bar. The click that opens the thread would leave it over the messages, and every frame of a
+    // flick would then hit-test and send hover boundary events to the rows sliding under it, which no
+    // finger on a phone does and the list's flicks never meet.
+    const rest = await thread.page
+      .getByRole("navigation")
+      .getByRole("button", { name: "对话", exact: true })
+      .boundingBox();
+    if (!rest) throw new Error("no navigation bar on the list screen");
     // On a slow machine a finger that lands and waits past the long press puts the list in selection.
-    if ((await page.getByRole("button", { name: /^选择对话：/ }).count()) > 0)
-      await page.keyboard.press("Escape");
-    await page.getByRole("button", { name: "打开对话：长对话" }).click();
-    await page.locator(".markup-code").first().waitFor();
-    await page.waitForTimeout(1500);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    if ((await thread.page.getByRole("button", { name: /^选择对话：/ }).count()) > 0)
+      await thread.page.keyboard.press("Escape");
+    await thread.page.getByRole("button", { name: "打开对话：长对话" }).click();
+    await thread.page.locator(".markup-code").first().waitFor();
+    await thread.page.mouse.move(rest.x + rest.width / 2, rest.y + rest.height / 2);
+    await thread.page.waitForTimeout(1500);
+    for (const { cdp } of [list, thread]) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    }
+    await measuredFlick(list.page, list.cdp, LIST_AREA, -1); // untimed: first compile of the handlers
     // Untimed: once through, so every row has been laid out once, as on the list.
-    for (let run = 0; run < 3; run += 1) await measuredFlick(page, cdp, THREAD_AREA, 1);
+    for (let run = 0; run < 3; run += 1) await measuredFlick(thread.page, thread.cdp, THREAD_AREA, 1);
+
+    // The list: flicks towards its end from its top. The thread: flicks towards older messages from its
+    // end, as a reader goes back through it.
+    const loadBefore = loadavg()[0];
+    const listFlicks: Flick[] = [];
     const threadFlicks: Flick[] = [];
     for (let run = 0; run < RUNS; run += 1) {
-      await page.evaluate(
+      await list.page.evaluate(`${areaScript(LIST_AREA)}.scrollTop = 0`);
+      await list.page.waitForTimeout(SETTLE_MS);
+      listFlicks.push(await measuredFlick(list.page, list.cdp, LIST_AREA, -1));
+      await thread.page.evaluate(
         `(() => { const a = ${areaScript(THREAD_AREA)}; a.scrollTop = a.scrollHeight; })()`,
       );
-      await page.waitForTimeout(SETTLE_MS);
-      threadFlicks.push(await measuredFlick(page, cdp, THREAD_AREA, 1));
+      await thread.page.waitForTimeout(SETTLE_MS);
+      threadFlicks.push(await measuredFlick(thread.page, thread.cdp, THREAD_AREA, 1));
     }
+    const loadAfter = loadavg()[0];
 
     const listOf = (runs: Flick[]) =>
       runs.flatMap((run) => run.longTasks.map((ms) => Math.round(ms))).join(", ") || "none";
@@ -643,7 +661,8 @@ export async function runThreadFlickBench(): Promise<BenchResult> {
       notes: [
         "scripting = animation-frame callbacks and event listeners, summed per frame",
         "thread flicks land on a code block or a table where one shows; both scroll sideways",
-        `machine: load ${round(loadavg()[0], 1)} after the flicks, on ${cpus().length} CPUs`,
+        "list and thread flicked in turns, each on its own signed-in page, the mouse resting on the same spot",
+        `machine: load ${round(loadBefore, 1)} before and ${round(loadAfter, 1)} after the flicks, on ${cpus().length} CPUs`,
       ],
       failures,
     };

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LONG_PRESS_MS } from "../shared/longPress.ts";
-import { SelectableMessageBubble } from "./SelectableMessageBubble.tsx";
+import { PRESS_FEEDBACK_DELAY_MS, SelectableMessageBubble } from "./SelectableMessageBubble.tsx";
 
 const TEXT = "  第一句话。第二句话。  ";
 
@@ -60,6 +60,27 @@ describe("SelectableMessageBubble", () => {
     expect(window.getSelection()?.toString()).toBe(TEXT.trim());
     release(text);
     expect(fireEvent.click(text)).toBe(false);
+  });
+
+  it("shows a press once held past the tap time; a press that moves off as a scroll never shows", () => {
+    render(<Bubble />);
+    const text = screen.getByText(TEXT.trim());
+    const bubble = text.closest(".message-bubble") as HTMLElement;
+    press(text);
+    act(() => vi.advanceTimersByTime(PRESS_FEEDBACK_DELAY_MS - 1));
+    expect(bubble.dataset.pressed).toBeUndefined();
+    act(() => vi.advanceTimersByTime(1));
+    expect(bubble.dataset.pressed).toBe("true");
+    release(text);
+    expect(bubble.dataset.pressed).toBeUndefined();
+
+    press(text);
+    fireEvent.pointerMove(window, { pointerId: 1, screenX: 0, screenY: 40 });
+    act(() => vi.advanceTimersByTime(PRESS_FEEDBACK_DELAY_MS));
+    expect(bubble.dataset.pressed).toBeUndefined();
+    act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+    expect(screen.queryByRole("toolbar", { name: "文字操作" })).toBeNull();
+    release(text);
   });
 
   it("a hold on a control inside selects nothing and swallows its click; a tap on it goes through", () => {

@@ -23,6 +23,9 @@ import {
 } from "./textOffsetMap.ts";
 import { dragRange, type HandleKind, selectAllRange, selectedText, selectLineAt } from "./textSelection.ts";
 
+/** A press shows on the bubble once held this long without moving (Android's tap timeout). */
+export const PRESS_FEEDBACK_DELAY_MS = 100;
+
 /** The selectable text block inside a bubble carries this attribute. */
 export const TEXT_BLOCK_ATTRIBUTE = "data-text-block";
 
@@ -120,6 +123,7 @@ export function SelectableMessageBubble({
   const detector = useRef<LongPressDetector | null>(null);
   detector.current ??= new LongPressDetector();
   const stopFollowing = useRef<(() => void) | null>(null);
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const cache = useRef<{ text: string; map: TextOffsetMap } | null>(null);
   const activeRef = useRef(active);
   activeRef.current = active;
@@ -262,6 +266,7 @@ export function SelectableMessageBubble({
     element?.addEventListener("selectstart", refuse);
     return () => {
       element?.removeEventListener("selectstart", refuse);
+      if (pressTimer.current !== null) clearTimeout(pressTimer.current);
       detector.current?.cancel();
       stopFollowing.current?.();
     };
@@ -304,6 +309,8 @@ export function SelectableMessageBubble({
   );
 
   const release = useCallback(() => {
+    if (pressTimer.current !== null) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
     delete bubbleRef.current?.dataset.pressed;
   }, []);
 
@@ -323,7 +330,16 @@ export function SelectableMessageBubble({
       const x = event.clientX;
       const y = event.clientY;
       const arm = event.button === 0 && !activeRef.current;
-      if (arm) bubble.dataset.pressed = "true";
+      release();
+      // As a native scroll view delays a press's highlight: a finger that starts a flick moves within
+      // this time, so the bubble never scales (a style change, a transition and its events on the
+      // frames of the flick) for a press that was a scroll.
+      if (arm) {
+        pressTimer.current = setTimeout(() => {
+          pressTimer.current = null;
+          if (gesture.pending) bubble.dataset.pressed = "true";
+        }, PRESS_FEEDBACK_DELAY_MS);
+      }
       gesture.begin(
         event.pointerId,
         point,

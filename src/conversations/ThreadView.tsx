@@ -7,6 +7,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import { AttachmentSheet } from "../files/AttachmentSheet.tsx";
 import { openFile } from "../files/documentReader.ts";
@@ -40,6 +41,44 @@ function openGeneratedFile(shell: ShellContext, file: FileSummary): void {
 }
 
 /**
+ * Whether the jump button shows: set by the follow rules from a scroll listener, read by the button
+ * alone, so its coming and going on the first frames of a flick renders the button and not the whole
+ * thread screen.
+ */
+interface LatestFlag {
+  get(): boolean;
+  set(show: boolean): void;
+  subscribe(listener: () => void): () => void;
+}
+
+function createLatestFlag(): LatestFlag {
+  let shown = false;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => shown,
+    set(show) {
+      if (show === shown) return;
+      shown = show;
+      for (const listener of listeners) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+function LatestButton({ flag, onClick }: { flag: LatestFlag; onClick(): void }) {
+  const shown = useSyncExternalStore(flag.subscribe, flag.get);
+  return shown ? (
+    <button type="button" className="thread-latest" onClick={onClick}>
+      <ChevronDown aria-hidden="true" size={16} />
+      回到最新
+    </button>
+  ) : null;
+}
+
+/**
  * Keeps the newest message in view while the reader has not scrolled away: the rules of
  * followNewest.ts bound to the scroll area, its content and the composer height.
  */
@@ -50,7 +89,7 @@ function useFollowNewest(
   loaded: boolean,
   composerHeight: number,
 ) {
-  const [showLatest, setShowLatest] = useState(false);
+  const [latestFlag] = useState(createLatestFlag);
   const controller = useRef<FollowNewestController | null>(null);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new conversation sets the rules up afresh.
@@ -69,7 +108,7 @@ function useFollowNewest(
           else area.scrollTop = area.scrollHeight;
         },
       },
-      setShowLatest,
+      latestFlag.set,
     );
     controller.current = follow;
     follow.setup(loaded);
@@ -116,7 +155,7 @@ function useFollowNewest(
 
   const latest = useCallback(() => controller.current?.latest(), []);
   const moving = useCallback((value: boolean) => controller.current?.motion(value), []);
-  return { showLatest, latest, moving };
+  return { latestFlag, latest, moving };
 }
 
 /**
@@ -166,7 +205,7 @@ export function ThreadView({ conversationId }: { conversationId: string }) {
   const loaded = messages !== undefined;
   const scroll = useRef<MomentumScrollHandle>(null);
   const content = useRef<HTMLDivElement>(null);
-  const { showLatest, latest, moving } = useFollowNewest(
+  const { latestFlag, latest, moving } = useFollowNewest(
     scroll,
     content,
     conversationId,
@@ -300,12 +339,7 @@ export function ThreadView({ conversationId }: { conversationId: string }) {
         </div>
       </MomentumScrollView>
 
-      {showLatest ? (
-        <button type="button" className="thread-latest" onClick={jumpToLatest}>
-          <ChevronDown aria-hidden="true" size={16} />
-          回到最新
-        </button>
-      ) : null}
+      <LatestButton flag={latestFlag} onClick={jumpToLatest} />
 
       <p className="thread-announcer visually-hidden" aria-live="polite">
         {announcement}

@@ -43,19 +43,21 @@ function setup() {
 }
 
 describe("hover while the content slides", () => {
-  it("keeps the rows' boundary events from the tree during a fling; a press still reaches the row and stops it", () => {
+  it("keeps the rows' boundary events and touch moves from the tree during a fling; a press still reaches the row and stops it", () => {
     const { clock, area, fire, onRowPress, row } = setup();
     const seen: string[] = [];
     const listener = (event: Event) => seen.push(event.type);
     document.addEventListener("pointerout", listener);
     document.addEventListener("mouseover", listener);
+    document.addEventListener("touchmove", listener);
     const boundary = () => {
       row.dispatchEvent(new PointerEvent("pointerout", { bubbles: true }));
       row.dispatchEvent(new MouseEvent("mouseover", { bubbles: true }));
+      row.dispatchEvent(new Event("touchmove", { bubbles: true }));
     };
 
     boundary();
-    expect(seen).toEqual(["pointerout", "mouseover"]);
+    expect(seen).toEqual(["pointerout", "mouseover", "touchmove"]);
 
     fire(area, "pointerdown", 400);
     clock.advance(10);
@@ -72,8 +74,9 @@ describe("hover while the content slides", () => {
     expect(onRowPress).toHaveBeenCalledTimes(1);
     expect(clock.pendingFrames()).toBe(0);
     boundary();
-    expect(seen).toEqual(["pointerout", "mouseover"]);
+    expect(seen).toEqual(["pointerout", "mouseover", "touchmove"]);
     document.removeEventListener("pointerout", listener);
     document.removeEventListener("mouseover", listener);
+    document.removeEventListener("touchmove", listener);
   });
 });

@@ -64,7 +64,10 @@ export function useMomentumScrollArea(): RefObject<HTMLDivElement | null> {
 }
 
 const IGNORE_SELECTOR = '[data-scroll-drag="ignore"]';
-const BOUNDARY_EVENTS = ["pointerover", "pointerout", "mouseover", "mouseout"] as const;
+// Events that nothing inside a momentum view handles while its content moves: hover boundaries of
+// rows sliding under a resting pointer, and a finger's touch moves (every gesture here reads pointer
+// events; touch events always go to where the finger landed, often deep in a reply's table or code).
+const UNHANDLED_WHILE_MOVING = ["pointerover", "pointerout", "mouseover", "mouseout", "touchmove"] as const;
 
 /** A page scrolled by dragging like a touch screen, with rubber band, momentum and its own thumb. */
 export function MomentumScrollView({
@@ -210,8 +213,13 @@ export function MomentumScrollView({
     const onPointerMove = (event: PointerEvent) => {
       deferTop = true;
       try {
-        const move = { pointerId: event.pointerId, y: event.clientY, time: timeOf(event) };
-        if (physics.move({ ...move, coalesced: mergedInto(event) })) event.preventDefault();
+        const move = {
+          pointerId: event.pointerId,
+          y: event.clientY,
+          time: timeOf(event),
+          coalesced: mergedInto(event),
+        };
+        if (physics.move(move)) event.preventDefault();
       } finally {
         deferTop = false;
       }
@@ -247,11 +255,14 @@ export function MomentumScrollView({
     };
 
     // While the content slides under a resting pointer, each row it passes sends hover boundary events
-    // through every listener up the tree; nothing here reacts to hover, so they stop at the window.
-    const onBoundary = (event: Event) => {
+    // through every listener up the tree, and each move of the finger dragging it a touch move up from
+    // where it landed (React's root dispatcher walks that whole path every time); nothing here reacts
+    // to either, so they stop at the window. Stopping them cancels no default action.
+    const onUnhandled = (event: Event) => {
       if (moving && content.contains(event.target as Node)) event.stopImmediatePropagation();
     };
-    for (const type of BOUNDARY_EVENTS) view?.addEventListener(type, onBoundary, true);
+    const unhandledOptions = { capture: true, passive: true } as const;
+    for (const type of UNHANDLED_WHILE_MOVING) view?.addEventListener(type, onUnhandled, unhandledOptions);
     area.addEventListener("pointerdown", onPointerDown);
     area.addEventListener("pointermove", onPointerMove);
     area.addEventListener("pointerup", onPointerUp);
@@ -280,7 +291,8 @@ export function MomentumScrollView({
       area.removeEventListener("pointercancel", onPointerUp);
       area.removeEventListener("click", onClick, true);
       area.removeEventListener("scroll", onAreaScroll);
-      for (const type of BOUNDARY_EVENTS) view?.removeEventListener(type, onBoundary, true);
+      for (const type of UNHANDLED_WHILE_MOVING)
+        view?.removeEventListener(type, onUnhandled, unhandledOptions);
     };
   }, [clock]);
 
