@@ -110,6 +110,9 @@ function makeThread(count: number, run: number): ["user" | "assistant", string][
   return rows;
 }
 
+// The per-piece streams run in one task: no frame comes between two pieces, so a row whose
+// content-visibility is auto would never be found on screen, and its layout would never be timed. The
+// bench host's own rows are therefore always drawn, as a row on screen is.
 const PAGE_STYLE = `
   body { margin: 0; font-family: sans-serif; }
   .bench-host { width: 390px; }
@@ -118,6 +121,7 @@ const PAGE_STYLE = `
   .bench-screen > .bench-thread { position: absolute; inset: 0; z-index: 1; }
   body[data-contained="false"] .message-row,
   body[data-contained="false"] .markup-group { content-visibility: visible; contain-intrinsic-size: none; }
+  .bench-host > .message-row { content-visibility: visible; }
 `;
 
 const PAGE_ORIGIN = "http://render.bench";

@@ -1,4 +1,4 @@
-import { memo, useRef } from "react";
+import { memo, useEffect, useRef } from "react";
 import { LongText } from "./LongText.tsx";
 import {
   cachedLightMarkup,
@@ -9,6 +9,7 @@ import {
   partsOf,
   type TableRow,
 } from "./lightMarkup.ts";
+import { markWhenAway } from "./settledGroups.ts";
 
 /** Blocks are drawn in boxes of this many: a piece of a long reply compares, lays out and repaints few. */
 const GROUP_SIZE = 8;
@@ -145,8 +146,8 @@ interface GroupProps {
   from: number;
   to: number;
   /**
-   * A group of a streaming reply that no more text can reach: the browser may skip its layout and
-   * paint while it is off screen, at the size it last had on screen.
+   * A group of a streaming reply that no more text can reach: once it is away from the screen, the
+   * browser may skip its layout and paint while it is off screen, at the size it last had on screen.
    */
   settled: boolean;
 }
@@ -157,10 +158,14 @@ interface GroupProps {
  */
 const Group = memo(
   function Group({ blocks, from, to, settled }: GroupProps) {
+    const box = useRef<HTMLDivElement>(null);
+    useEffect(() => {
+      if (settled && box.current) return markWhenAway(box.current);
+    }, [settled]);
     const items = [];
     for (let index = from; index < to; index++) items.push(<Block key={index} block={blocks[index]} />);
     return (
-      <div className="markup-group" data-settled={settled ? "true" : "false"}>
+      <div ref={box} className="markup-group" data-settled={settled ? "true" : "false"}>
         {items}
       </div>
     );

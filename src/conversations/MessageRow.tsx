@@ -74,6 +74,7 @@ export const MessageRow = memo(function MessageRow({
       aria-label={messageLabel(message.role, time)}
       data-role={message.role}
       data-failed={failed ? "true" : "false"}
+      data-pending={pending ? "true" : undefined}
       data-text-selected={selected ? "true" : undefined}
     >
       <SelectableMessageBubble

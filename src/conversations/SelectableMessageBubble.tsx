@@ -9,6 +9,7 @@ import {
   useState,
 } from "react";
 import { followPointer, LongPressDetector } from "../shared/longPress.ts";
+import { scrollingAncestor } from "./settledGroups.ts";
 import {
   applySelection,
   buildOffsetMap,
@@ -60,15 +61,6 @@ function elementOf(target: EventTarget | null): Element | null {
   const node = target as Node | null;
   if (!node) return null;
   return node.nodeType === 1 ? (node as Element) : node.parentElement;
-}
-
-/** The nearest ancestor that scrolls vertically: what bounds the part of the bubble on screen. */
-function scrollingAncestor(element: Element): Element | null {
-  for (let node = element.parentElement; node; node = node.parentElement) {
-    const overflow = getComputedStyle(node).overflowY;
-    if (overflow === "auto" || overflow === "scroll") return node;
-  }
-  return null;
 }
 
 /** Gap kept between the toolbar and the bubble, and between the toolbar and the visible area's top. */
