@@ -7,7 +7,7 @@ const GREEN = "#25a987";
 /** A context that records what is drawn: fills and strokes, with the alpha they were drawn at. */
 function recorder() {
   const drawn: { kind: "fill" | "stroke"; alpha: number; style: unknown }[] = [];
-  const context = {
+  const context: Record<string, unknown> & { globalAlpha: number } = {
     globalAlpha: 1,
     fillStyle: "",
     strokeStyle: "",
@@ -21,7 +21,7 @@ function recorder() {
     stroke() {
       drawn.push({ kind: "stroke", alpha: this.globalAlpha, style: this.strokeStyle });
     },
-  } as Record<string, unknown>;
+  };
   for (const name of ["save", "restore", "setTransform", "clearRect", "translate", "rotate", "scale"])
     context[name] = () => {};
   for (const name of ["beginPath", "arc", "ellipse", "rect", "clip", "setLineDash"]) context[name] = () => {};
