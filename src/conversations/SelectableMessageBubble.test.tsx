@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { useState } from "react";
+import { Profiler, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LONG_PRESS_MS } from "../shared/longPress.ts";
 import { PRESS_FEEDBACK_DELAY_MS, SelectableMessageBubble } from "./SelectableMessageBubble.tsx";
@@ -46,6 +46,29 @@ describe("SelectableMessageBubble", () => {
   afterEach(() => {
     vi.useRealTimers();
     window.getSelection()?.removeAllRanges();
+  });
+
+  it("renders a bubble that is not selected once per new text of a streaming reply", () => {
+    let commits = 0;
+    const streaming = (text: string) => (
+      <Profiler id="bubble" onRender={() => commits++}>
+        <SelectableMessageBubble
+          messageId="m1"
+          author="assistant"
+          displayText={text}
+          active={false}
+          onActivate={() => {}}
+          onCopy={() => {}}
+          onQuote={() => {}}
+        >
+          <div data-text-block="">{text}</div>
+        </SelectableMessageBubble>
+      </Profiler>
+    );
+    const { rerender } = render(streaming("第"));
+    commits = 0;
+    for (let piece = 1; piece <= 10; piece++) rerender(streaming(`第${"一".repeat(piece)}`));
+    expect(commits).toBe(10);
   });
 
   it("a hold selects (all, where no line is found), and the click that ends it opens nothing", () => {

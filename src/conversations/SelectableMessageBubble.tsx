@@ -212,8 +212,10 @@ export function SelectableMessageBubble({
     if (!active) {
       drag.current = null;
       applied.current = null;
-      setDragging(null);
-      setHandles(null);
+      // An idle bubble has nothing to clear: a state set here, even to the value it holds, rendered a
+      // streaming row twice for every other piece.
+      if (dragging !== null) setDragging(null);
+      if (handles !== null) setHandles(null);
       return;
     }
     place();

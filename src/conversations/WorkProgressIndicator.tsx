@@ -1,5 +1,7 @@
-import { type CSSProperties, Fragment, memo, useEffect, useState } from "react";
+import { type CSSProperties, Fragment, memo, type RefObject, useEffect, useRef, useState } from "react";
 import type { ActivityEvent } from "../service/records.ts";
+import type { FigureRequest } from "./workFigure.ts";
+import { canDrawFigureOffscreen, createWorkFigureWorker } from "./workFigureThread.ts";
 import {
   activityTint,
   initialShapeIndex,
@@ -94,6 +96,80 @@ const SHAPES = [
   </Fragment>,
 ];
 
+const REDUCED_MOTION = "(prefers-reduced-motion: reduce)";
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === "function" && matchMedia(REDUCED_MOTION).matches;
+}
+
+/**
+ * Draws the figure on a canvas of its own by a worker (workFigure.ts), while the page can: then the
+ * page's frames, which a streaming reply draws nearly all of, never restyle it. Gives false once the
+ * figure is to be drawn with elements instead (no worker, or the worker failed).
+ */
+function useFigureWorker(host: RefObject<HTMLDivElement | null>, shape: number, tint: string): boolean {
+  const [onWorker, setOnWorker] = useState(canDrawFigureOffscreen);
+  const worker = useRef<Worker | null>(null);
+  const latest = useRef({ shape, tint });
+  latest.current = { shape, tint };
+  const [reducedMotion, setReducedMotion] = useState(prefersReducedMotion);
+
+  useEffect(() => {
+    if (typeof matchMedia !== "function") return;
+    const query = matchMedia(REDUCED_MOTION);
+    const changed = () => setReducedMotion(query.matches);
+    query.addEventListener("change", changed);
+    return () => query.removeEventListener("change", changed);
+  }, []);
+
+  // The canvas is made here, not drawn by React: its control passes to the worker once and for good.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the worker starts once; state follows below.
+  useEffect(() => {
+    const box = host.current;
+    if (!onWorker || !box) return;
+    const thread = createWorkFigureWorker();
+    if (!thread) {
+      setOnWorker(false);
+      return;
+    }
+    const canvas = document.createElement("canvas");
+    canvas.className = "work-canvas";
+    box.append(canvas);
+    const failed = () => {
+      thread.terminate();
+      worker.current = null;
+      canvas.remove();
+      setOnWorker(false);
+    };
+    thread.addEventListener("error", failed);
+    try {
+      const offscreen = canvas.transferControlToOffscreen();
+      const ratio = Math.min(3, Math.max(1, globalThis.devicePixelRatio || 1));
+      const start: FigureRequest = { kind: "start", canvas: offscreen, ratio };
+      thread.postMessage(start, [offscreen]);
+    } catch {
+      failed();
+      return;
+    }
+    worker.current = thread;
+    const first: FigureRequest = { kind: "state", ...latest.current, reducedMotion };
+    thread.postMessage(first);
+    return () => {
+      thread.removeEventListener("error", failed);
+      thread.terminate();
+      worker.current = null;
+      canvas.remove();
+    };
+  }, [onWorker]);
+
+  useEffect(() => {
+    const request: FigureRequest = { kind: "state", shape, tint, reducedMotion };
+    worker.current?.postMessage(request);
+  }, [shape, tint, reducedMotion]);
+
+  return onWorker;
+}
+
 export interface WorkProgressIndicatorProps {
   text: string;
   activity?: ActivityEvent | undefined;
@@ -119,19 +195,24 @@ export const WorkProgressIndicator = memo(function WorkProgressIndicator({
     return () => clearInterval(timer);
   }, [kind, state, text]);
 
-  const style = { "--work-tint": activityTint(activity) } as CSSProperties;
+  const tint = activityTint(activity);
+  const figure = useRef<HTMLDivElement>(null);
+  const onWorker = useFigureWorker(figure, shape, tint);
+  const style = { "--work-tint": tint } as CSSProperties;
   return (
     <div className="work-progress" role="status" aria-live="polite" style={style} data-shape={shape}>
-      <div className="work-figure" aria-hidden="true">
-        {SHAPES.map((figure, index) => (
-          <span
-            key={figure.key}
-            className={`work-shape work-shape-${figure.key}`}
-            data-active={index === shape ? "true" : "false"}
-          >
-            {figure}
-          </span>
-        ))}
+      <div ref={figure} className="work-figure" aria-hidden="true">
+        {onWorker
+          ? null
+          : SHAPES.map((drawing, index) => (
+              <span
+                key={drawing.key}
+                className={`work-shape work-shape-${drawing.key}`}
+                data-active={index === shape ? "true" : "false"}
+              >
+                {drawing}
+              </span>
+            ))}
       </div>
       <div className="work-lines">
         <strong className="work-title">{WORKING_TITLE}</strong>

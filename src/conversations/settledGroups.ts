@@ -28,6 +28,10 @@ type Observer = new (
 /**
  * Marks a settled group away once it is out of reach of the screen, and keeps the mark; the stop
  * takes it off (the group is growing again or gone). Without an observer it is marked at once.
+ *
+ * The observer starts in a task of its own: a group settles in the commit of a streaming piece, drawn
+ * in a frame callback, and finding its scroller there reads computed style, which restyled the whole
+ * new piece ahead of the frame (up to 10 ms at 4× throttling); after the frame the style is clean.
  */
 export function markWhenAway(
   group: HTMLElement,
@@ -37,17 +41,22 @@ export function markWhenAway(
     group.setAttribute(AWAY_ATTRIBUTE, "true");
     return () => group.removeAttribute(AWAY_ATTRIBUTE);
   }
-  const watch = new observer(
-    (entries) => {
-      if (!entries.some((entry) => !entry.isIntersecting)) return;
-      group.setAttribute(AWAY_ATTRIBUTE, "true");
-      watch.disconnect();
-    },
-    { root: scrollingAncestor(group), rootMargin: AWAY_MARGIN },
-  );
-  watch.observe(group);
+  let watch: InstanceType<Observer> | undefined;
+  const start = setTimeout(() => {
+    if (!group.isConnected) return;
+    watch = new observer(
+      (entries) => {
+        if (!entries.some((entry) => !entry.isIntersecting)) return;
+        group.setAttribute(AWAY_ATTRIBUTE, "true");
+        watch?.disconnect();
+      },
+      { root: scrollingAncestor(group), rootMargin: AWAY_MARGIN },
+    );
+    watch.observe(group);
+  }, 0);
   return () => {
-    watch.disconnect();
+    clearTimeout(start);
+    watch?.disconnect();
     group.removeAttribute(AWAY_ATTRIBUTE);
   };
 }
