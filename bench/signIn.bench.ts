@@ -1,12 +1,13 @@
 // Sign-in with a wrong password against sign-in with a name no account has, in-process: both must cost the
 // same (the unknown name is checked against a dummy hash through the same queue), or the time would tell
-// which names exist. The wrong-password figure is the anchor, measured in the same run, alternating.
+// which names exist. The wrong-password figure is the anchor, measured in the same run, in turns.
 
 import { loadavg } from "node:os";
 import { startTestService } from "../server/testSupport.ts";
 import { type BenchResult, median } from "./report.ts";
 
 const ROUNDS = 40;
+const ORDER = ["wrong", "unknown", "unknown", "wrong", "unknown", "wrong", "wrong", "unknown"] as const;
 /** Unknown name against wrong password, as a ratio of medians. */
 export const TIMING_RATIO_RANGE = [0.9, 1.1] as const;
 
@@ -30,13 +31,16 @@ export async function runSignInBench(): Promise<BenchResult> {
     const wrong: number[] = [];
     const unknown: number[] = [];
     const load = loadavg()[0];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      wrong.push(await attempt("existing"));
-      unknown.push(await attempt(`nobody-${round}`));
+    // The hashing runs on the thread pool's threads in turn, and one of the four is faster than the others
+    // (its memory is already mapped): plain alternation met it with the same kind every time, and the
+    // ratio came out 0.73 or 1.32 by that phase alone. In this order each kind meets each thread alike.
+    for (let index = 0; index < 2 * ROUNDS; index += 1) {
+      if (ORDER[index % ORDER.length] === "wrong") wrong.push(await attempt("existing"));
+      else unknown.push(await attempt(`nobody-${index}`));
     }
     const ratio = median(unknown) / median(wrong);
     return {
-      title: "Sign-in timing: unknown name against wrong password (medians of 40 each, alternating)",
+      title: "Sign-in timing: unknown name against wrong password (medians of 40 each, in turns)",
       metrics: [
         { name: "wrong password (anchor)", value: median(wrong), unit: "ms" },
         { name: "unknown name", value: median(unknown), unit: "ms" },
