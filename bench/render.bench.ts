@@ -126,43 +126,9 @@ const PAGE_STYLE = `
 
 const PAGE_ORIGIN = "http://render.bench";
 
-/**
- * The page's script and style, and the scripts of the workers it starts (by their path on the page's
- * origin): a worker file imported with "?worker&url" is bundled on its own and its address stands in.
- */
-async function bundle(): Promise<{ script: string; style: string; workers: Map<string, string> }> {
-  const { build } = await import("esbuild");
-  const workers = new Map<string, string>();
-  const workerFiles: import("esbuild").Plugin = {
-    name: "worker-url",
-    setup(builder) {
-      builder.onResolve({ filter: /\?worker&url$/ }, (args) => ({
-        path: `${args.resolveDir}/${args.path.replace(/\?worker&url$/, "")}`,
-        namespace: "worker-url",
-      }));
-      builder.onLoad({ filter: /.*/, namespace: "worker-url" }, async (args) => {
-        const worker = await build({
-          entryPoints: [args.path],
-          bundle: true,
-          format: "esm",
-          target: "es2022",
-          minify: true,
-          write: false,
-          logLevel: "silent",
-        });
-        const path = `/worker-${workers.size}.js`;
-        workers.set(path, worker.outputFiles[0]?.text ?? "");
-        return { contents: `export default ${JSON.stringify(path)};`, loader: "js" };
-      });
-    },
-  };
-  const { script, style } = await bundleBenchPage("renderPage.tsx", { plugins: [workerFiles] });
-  return { script, style, workers };
-}
-
 /** A phone-sized page holding the render page's code, for this bench and for tracing it. */
 export async function openRenderPage(browser: Browser): Promise<Page> {
-  const { script, style, workers } = await bundle();
+  const { script, style, workers } = await bundleBenchPage("renderPage.tsx");
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   // Served from an origin of its own, so the backdrop's worker loads from the page's origin.
   await page.route(`${PAGE_ORIGIN}/**`, (route) => {
