@@ -1,6 +1,13 @@
 import { type CSSProperties, Fragment, memo, type RefObject, useEffect, useRef, useState } from "react";
 import type { ActivityEvent } from "../service/records.ts";
-import type { FigureRequest } from "./workFigure.ts";
+import {
+  DIAMOND_CORNERS,
+  DIAMOND_PATH,
+  type FigureRequest,
+  PRISM_PATHS,
+  PRISM_PHASES,
+  WAVE_PATHS,
+} from "./workFigure.ts";
 import { canDrawFigureOffscreen, createWorkFigureWorker } from "./workFigureThread.ts";
 import {
   activityTint,
@@ -21,11 +28,6 @@ function Dot({ x, y, size, delay = 0 }: { x: number; y: number; size: number; de
   };
   return <span className="work-dot" style={style} />;
 }
-
-// One wave period is 22 px; the strip holds four, and its dash pattern repeats twice per period, so a
-// shift by one period is seamless.
-const WAVE = "q5.5 -6 11 0 t11 0 t11 0 t11 0 t11 0 t11 0 t11 0 t11 0";
-const PRISM_PHASES = 5;
 
 /**
  * The five figures, each drawn in the 34 × 34 box with the current tint. Every moving part is an HTML
@@ -52,26 +54,23 @@ const SHAPES = [
       <span key={angle} className="work-petal" style={{ transform: `rotate(${angle}deg)` }} />
     ))}
   </span>,
-  // 2: two wavy lines, a strip of waves sliding under a clip.
+  // 2: two wavy lines, a strip of waves sliding under a clip. The dash pattern repeats twice per wave
+  // period, so a shift by one period is seamless.
   <span key="waves" className="work-waves">
     <span className="work-wave-strip">
       <svg aria-hidden="true" width="88" height="34" viewBox="0 0 88 34">
-        <path className="work-stroke work-dashes" d={`M0 13 ${WAVE}`} pathLength="80" />
-        <path className="work-stroke work-dashes" d={`M0 21 ${WAVE}`} pathLength="80" />
+        {WAVE_PATHS.map((path) => (
+          <path key={path} className="work-stroke work-dashes" d={path} pathLength="80" />
+        ))}
       </svg>
     </span>
   </span>,
   // 3: four dots joined by a four-sided outline.
   <Fragment key="dots">
     <svg aria-hidden="true" className="work-still" width="34" height="34" viewBox="0 0 34 34">
-      <path className="work-stroke" d="M17 4 L30 17 L17 30 L4 17 Z" />
+      <path className="work-stroke" d={DIAMOND_PATH} />
     </svg>
-    {[
-      [17, 4],
-      [30, 17],
-      [17, 30],
-      [4, 17],
-    ].map(([x = 0, y = 0], index) => (
+    {DIAMOND_CORNERS.map(([x, y], index) => (
       <Dot key={`${x} ${y}`} x={x} y={y} size={5.2} delay={index * 0.4 - 1.6} />
     ))}
   </Fragment>,
@@ -87,8 +86,9 @@ const SHAPES = [
       >
         <svg aria-hidden="true" width="34" height="34" viewBox="0 0 34 34">
           <g className="work-stroke work-dashes" style={{ strokeDashoffset: -2 * phase }}>
-            <path d="M17 3 L29 10 L29 24 L17 31 L5 24 L5 10 Z" />
-            <path d="M5 10 L17 17 L29 10 M17 17 L17 31" />
+            {PRISM_PATHS.map((path) => (
+              <path key={path} d={path} />
+            ))}
           </g>
         </svg>
       </span>

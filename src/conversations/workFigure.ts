@@ -5,8 +5,25 @@
  * reply draws nearly every frame; a worker's canvas costs the page's frames nothing.
  */
 
+import { TINT_THINKING } from "./workProgress.ts";
+
 /** The figure's box, in CSS pixels. */
 export const FIGURE_SIZE = 34;
+
+// The shapes' outlines in the 34 × 34 box, drawn alike here and by the element figure.
+/** One wave period is 22 px; the strip holds four. */
+export const WAVE = "q5.5 -6 11 0 t11 0 t11 0 t11 0 t11 0 t11 0 t11 0 t11 0";
+export const WAVE_PATHS = [`M0 13 ${WAVE}`, `M0 21 ${WAVE}`];
+export const DIAMOND_PATH = "M17 4 L30 17 L17 30 L4 17 Z";
+export const DIAMOND_CORNERS: readonly (readonly [number, number])[] = [
+  [17, 4],
+  [30, 17],
+  [17, 30],
+  [4, 17],
+];
+export const PRISM_PATHS = ["M17 3 L29 10 L29 24 L17 31 L5 24 L5 10 Z", "M5 10 L17 17 L29 10 M17 17 L17 31"];
+/** Copies of the prism whose dashes are a fifth further along each, fading in turn. */
+export const PRISM_PHASES = 5;
 
 /** What the page tells the figure's worker. */
 export type FigureRequest =
@@ -94,7 +111,7 @@ function moveTo(moving: Moving, to: number, time: number, duration: number): voi
 }
 
 function parseTint(tint: string): [number, number, number] {
-  const hex = /^#([0-9a-f]{6})$/i.exec(tint)?.[1] ?? "6959e7";
+  const hex = /^#([0-9a-f]{6})$/i.exec(tint)?.[1] ?? TINT_THINKING.slice(1);
   return [0, 2, 4].map((at) => Number.parseInt(hex.slice(at, at + 2), 16)) as [number, number, number];
 }
 
@@ -114,7 +131,7 @@ export class FigureState {
       this.opacity.push({ from: 0, to: 0, start: 0, duration: 0, easing: EASE });
       this.scale.push({ from: HIDDEN_SCALE, to: HIDDEN_SCALE, start: 0, duration: 0, easing: GROW });
     }
-    for (const channel of parseTint("#6959e7"))
+    for (const channel of parseTint(TINT_THINKING))
       this.tint.push({ from: channel, to: channel, start: 0, duration: 0, easing: EASE });
   }
 
@@ -172,22 +189,17 @@ function swing(at: number, low: number): number {
 // A quadratic wave of 11 px up or down is 12.9 px long: the strip's dashes, given for a path length of
 // 80, stretch by the eight halves' real length.
 const WAVE_DASH_SCALE = (8 * 12.9) / 80;
-const WAVE = "q5.5 -6 11 0 t11 0 t11 0 t11 0 t11 0 t11 0 t11 0 t11 0";
 // The circle of the orbit (radius 13) is given a path length of 80 as well.
 const ORBIT_DASH_SCALE = (2 * Math.PI * 13) / 80;
-const PRISM_PHASES = 5;
 
 let paths: { waves: Path2D[]; outline: Path2D; prism: Path2D[] } | undefined;
 
 /** The shapes' fixed outlines, made once (Path2D reads the same path data as SVG). */
 function outlines() {
   paths ??= {
-    waves: [new Path2D(`M0 13 ${WAVE}`), new Path2D(`M0 21 ${WAVE}`)],
-    outline: new Path2D("M17 4 L30 17 L17 30 L4 17 Z"),
-    prism: [
-      new Path2D("M17 3 L29 10 L29 24 L17 31 L5 24 L5 10 Z"),
-      new Path2D("M5 10 L17 17 L29 10 M17 17 L17 31"),
-    ],
+    waves: WAVE_PATHS.map((path) => new Path2D(path)),
+    outline: new Path2D(DIAMOND_PATH),
+    prism: PRISM_PATHS.map((path) => new Path2D(path)),
   };
   return paths;
 }
@@ -271,12 +283,7 @@ const SHAPE_DRAWINGS: Drawing[] = [
     context.setLineDash([]);
     context.stroke(outlines().outline);
     context.restore();
-    [
-      [17, 4],
-      [30, 17],
-      [17, 30],
-      [4, 17],
-    ].forEach(([x = 0, y = 0], index) => {
+    DIAMOND_CORNERS.forEach(([x, y], index) => {
       dot(context, x, y, 5.2, time, index * 0.4 - 1.6, moving);
     });
   },
