@@ -32,11 +32,16 @@ import { performance } from "node:perf_hooks";
 import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { type BenchMetric, type BenchResult, formatResult, median, ratioMetric } from "./report.ts";
+import type { ServiceTiming, WorkerNotes } from "./serviceWorker.ts";
 
 export const FIRST_DELTA_P95_RATIO_LIMIT = 1.5;
 
 const CLIENT_FLAG = "--bench-clients";
 const CLIENT_PROCESSES = 5;
+// The service's worker processes, as `--workers` runs it.
+const SERVICE_WORKERS =
+  Number(process.env.SERVICE_BENCH_WORKERS) ||
+  Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2)));
 const WARM_UP_BURSTS = 2;
 const MEASURED_BURSTS = 5;
 // Lets the service settle (timers, garbage collection) between bursts.
@@ -339,52 +344,6 @@ async function expect<T extends FromChild["type"]>(
   return message as Extract<FromChild, { type: T }>;
 }
 
-/** In the service process: when each message post arrived and when its first delta went to the socket. */
-type ServiceTiming = { conversationId: string; arrived: number; firstDeltaWritten: number };
-
-function carriesDelta(chunk: unknown): boolean {
-  if (typeof chunk === "string") return chunk.includes("event: delta");
-  if (!(chunk instanceof Uint8Array)) return false;
-  return Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).includes("event: delta");
-}
-
-function copyOf(chunk: unknown): Buffer {
-  if (typeof chunk === "string") return Buffer.from(chunk);
-  const bytes = chunk as Uint8Array;
-  return Buffer.from(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
-}
-
-/**
- * Notes every message post's arrival and first delta, and keeps the writes of the first reply that
- * reached a delta, up to and including it: the first events the anchor writes.
- */
-function watchService(server: Server): { timings: ServiceTiming[]; firstEvents: Buffer[] } {
-  const timings: ServiceTiming[] = [];
-  const firstEvents: Buffer[] = [];
-  server.prependListener("request", (request: IncomingMessage, response: ServerResponse) => {
-    if (request.method !== "POST" || !request.url?.endsWith("/messages")) return;
-    const timing = {
-      conversationId: /\/conversations\/([^/]+)\/messages$/.exec(request.url)?.[1] ?? "",
-      arrived: performance.now(),
-      firstDeltaWritten: Number.NaN,
-    };
-    timings.push(timing);
-    const written: Buffer[] = [];
-    const write = response.write;
-    response.write = function (this: ServerResponse, chunk: unknown, ...rest: unknown[]) {
-      if (Number.isNaN(timing.firstDeltaWritten)) {
-        if (firstEvents.length === 0) written.push(copyOf(chunk));
-        if (carriesDelta(chunk)) {
-          timing.firstDeltaWritten = performance.now();
-          if (firstEvents.length === 0) firstEvents.push(...written);
-        }
-      }
-      return (write as (...args: unknown[]) => boolean).call(this, chunk, ...rest);
-    } as ServerResponse["write"];
-  });
-  return { timings, firstEvents };
-}
-
 /**
  * The anchor: a bare `node:http` server that signs in and makes conversations for the clients, and
  * answers every message post with `firstEvents`, written as the service wrote them, then a "done".
@@ -431,33 +390,45 @@ const load = () =>
 
 export async function runServiceBench(conversations = 50): Promise<BenchResult> {
   // Imported here so the client processes, which load this file too, do not load the service.
-  const { serve } = await import("@hono/node-server");
-  const { runAgent } = await import("../server/agent/index.ts");
-  const { createService, DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USERNAME } = await import("../server/app.ts");
+  const { startWorkers } = await import("../server/workers.ts");
+  const { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USERNAME } = await import("../server/app.ts");
   const loadBefore = load();
   // A database file, as the command line keeps it, so every write costs what it costs in use.
   const folder = mkdtempSync(join(tmpdir(), "zev-service-bench-"));
   const dbPath = process.env.SERVICE_BENCH_DB === "memory" ? ":memory:" : join(folder, "bench.sqlite");
-  const service = createService({
-    dbPath,
-    dataDir: join(folder, "files"),
-    pacingMs: 0,
-    demoAccount: true,
-    agent: runAgent,
-  });
-  const server = await new Promise<Server>((resolve) => {
-    const started = serve({ fetch: service.app.fetch, port: 0, hostname: "127.0.0.1" }, () =>
-      resolve(started as Server),
+  const running = await startWorkers(
+    { dbPath, dataDir: join(folder, "files"), pacingMs: 0, demoAccount: true },
+    {
+      count: SERVICE_WORKERS,
+      port: 0,
+      hostname: "127.0.0.1",
+      exec: fileURLToPath(new URL("./serviceWorker.ts", import.meta.url)),
+    },
+  );
+  const base = `http://127.0.0.1:${running.address.port}/v1`;
+  // Each worker's notes since the last ask.
+  const ask = () =>
+    Promise.all(
+      running.workers().map(
+        (worker) =>
+          new Promise<WorkerNotes>((resolve) => {
+            const notes = (message: unknown) => {
+              if ((message as { bench?: unknown })?.bench !== "notes") return;
+              worker.off("message", notes);
+              resolve(message as WorkerNotes);
+            };
+            worker.on("message", notes);
+            worker.send({ bench: "ask" });
+          }),
+      ),
     );
-  });
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
   const processes = Math.min(CLIENT_PROCESSES, conversations);
   const shares = Array.from(
     { length: processes },
     (_, index) => Math.floor(conversations / processes) + (index < conversations % processes ? 1 : 0),
   );
   const children = shares.map(() => startChild());
-  const { timings, firstEvents } = watchService(server);
+  const firstEvents: Buffer[] = [];
   const anchor = await startAnchor(firstEvents);
   const anchorBase = `http://127.0.0.1:${(anchor.address() as AddressInfo).port}/v1`;
   try {
@@ -493,12 +464,15 @@ export async function runServiceBench(conversations = 50): Promise<BenchResult> 
       return Promise.all(children.map((child) => expect(child, "burst")));
     };
     for (let burst = 0; burst < WARM_UP_BURSTS + MEASURED_BURSTS; burst++) {
-      const firstTiming = timings.length;
-      const cpuBefore = process.cpuUsage();
-      const loopBefore = performance.eventLoopUtilization();
+      await ask();
       const answers = await runBurst("service", burst);
-      const cpu = process.cpuUsage(cpuBefore);
-      const loop = performance.eventLoopUtilization(loopBefore);
+      const notes = await ask();
+      if (firstEvents.length === 0)
+        firstEvents.push(
+          ...(notes.find((note) => note.firstEvents.length > 0)?.firstEvents ?? []).map((bytes) =>
+            Buffer.from(bytes),
+          ),
+        );
       if (firstEvents.length === 0)
         throw new Error("the service wrote no delta to take the anchor's events from");
       // The anchor's burst follows each of the service's, warm-up bursts alike.
@@ -506,12 +480,12 @@ export async function runServiceBench(conversations = 50): Promise<BenchResult> 
       if (burst < WARM_UP_BURSTS) continue;
       anchorMeasured.push(anchorAnswers.flatMap((message) => message.answer.figures));
       measured.push({
-        cpuMs: (cpu.user + cpu.system) / 1000,
-        busy: loop.utilization,
+        cpuMs: notes.reduce((sum, note) => sum + note.cpuMs, 0),
+        busy: Math.max(...notes.map((note) => note.busy)),
         figures: answers.flatMap((message) => message.answer.figures),
         // All children start together, so the burst lasts as long as the slowest.
         seconds: Math.max(...answers.map((message) => message.answer.durationMs)) / 1000,
-        service: timings.slice(firstTiming),
+        service: notes.flatMap((note) => note.timings),
       });
     }
 
@@ -524,9 +498,7 @@ export async function runServiceBench(conversations = 50): Promise<BenchResult> 
       .map((timing) => timing.firstDeltaWritten - timing.arrived)
       .filter((value) => Number.isFinite(value));
     // From the service handing a first delta to its socket to the client reading it, on the shared clock.
-    const written = new Map(
-      service.map((timing) => [timing.conversationId, performance.timeOrigin + timing.firstDeltaWritten]),
-    );
+    const written = new Map(service.map((timing) => [timing.conversationId, timing.firstDeltaWritten]));
     const deliveries = delivered
       .map((figure) => figure.firstDeltaAt - (written.get(figure.conversationId) ?? Number.NaN))
       .filter((value) => Number.isFinite(value));
@@ -638,7 +610,7 @@ export async function runServiceBench(conversations = 50): Promise<BenchResult> 
         name: "service CPU per stream",
         value: median(measured.map((burst) => burst.cpuMs / burst.figures.length)),
         unit: "ms",
-        detail: `median of the bursts; event loop busy ${measured.map((burst) => Math.round(burst.busy * 100)).join(", ")} %`,
+        detail: `median of the bursts, all workers; busiest worker's event loop ${measured.map((burst) => Math.round(burst.busy * 100)).join(", ")} %`,
       },
       {
         name: "whole stream p95",
@@ -665,7 +637,7 @@ export async function runServiceBench(conversations = 50): Promise<BenchResult> 
       title: `Companion service: ${conversations} concurrent reply streams on loopback, pacing 0`,
       metrics,
       notes: [
-        `clients in ${processes} processes over kept-alive connections; ${WARM_UP_BURSTS} warm-up bursts, then ${samples}`,
+        `the service in ${SERVICE_WORKERS} worker processes (\`--workers ${SERVICE_WORKERS}\`; SERVICE_BENCH_WORKERS sets it), clients in ${processes} processes over kept-alive connections; ${WARM_UP_BURSTS} warm-up bursts, then ${samples}`,
         `burst p95 median ${round(median(burstP95s))} ms`,
         `from a burst's first arrival to its last first delta at the service: ${round(median(windows))} ms (median of the bursts)`,
         `load average (1 / 5 / 15 min) before ${loadBefore}, after ${load()}, on ${availableParallelism()} CPUs`,
@@ -676,11 +648,9 @@ export async function runServiceBench(conversations = 50): Promise<BenchResult> 
     };
   } finally {
     for (const child of children) if (child.process.connected) child.process.disconnect();
-    server.close();
-    server.closeAllConnections();
     anchor.close();
     anchor.closeAllConnections();
-    service.close();
+    await running.close();
     rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -10,12 +10,20 @@ import { runAgent } from "./agent/index.ts";
 import type { ModelSettings } from "./agent/modelAgent.ts";
 import { BlobStore } from "./blobs.ts";
 import { checkpointInBackground } from "./checkpoints.ts";
-import type { AppEnv, ServiceContext, Settings, TranscriptionSettings } from "./context.ts";
+import type {
+  AppEnv,
+  HandedAnswer,
+  HandedRequest,
+  Peers,
+  ServiceContext,
+  Settings,
+  TranscriptionSettings,
+} from "./context.ts";
 import { cors } from "./cors.ts";
 import { clearAllData, openDatabase } from "./db.ts";
 import { ConnectionDrop, FaultRegistry } from "./faults.ts";
 import { GroupCommit } from "./groupCommit.ts";
-import { ApiError, errorResponse, incomingOf, outgoingOf, sleep } from "./http.ts";
+import { ApiError, errorResponse, incomingOf, outgoingOf, readBody, sleep } from "./http.ts";
 import { MemoryAutomation } from "./memoryAutomation.ts";
 import { serviceModelAgent } from "./modelAgentService.ts";
 import { accountRoutes } from "./routes/account.ts";
@@ -67,6 +75,11 @@ export type ServiceOptions = {
   now?: () => number;
   /** Failed sign-ins and captchas allowed per window (defaults in throttle.ts). */
   signInLimits?: Partial<SignInLimits>;
+  /**
+   * Makes this a worker process of a service run as several over one database (see workers.ts): the
+   * owning process has seeded the demo account and keeps what must be one for the whole service.
+   */
+  peers?: Peers;
 };
 
 export type Service = {
@@ -74,7 +87,16 @@ export type Service = {
   fetch(request: Request): Promise<Response>;
   close(): void;
   readonly settings: Settings;
+  /** Ends the reply streams of a conversation another process deleted. */
+  endStreams(conversationId: string): void;
+  /** Answers a sign-in request a worker process handed over. */
+  answerSignIn(request: HandedRequest): Promise<HandedAnswer>;
+  /** Runs a memory timer operation a worker process handed over. */
+  memoryTimer(op: "schedule" | "cancel", userId: string): void;
 };
+
+// Added again by the worker that hands a sign-in answer back to its client.
+const OWN_HEADERS = /^(access-control-|vary$|x-content-type-options$)/i;
 
 export const DEFAULT_DEMO_USERNAME = "demo";
 export const DEFAULT_DEMO_PASSWORD = "demo-password-2026";
@@ -107,6 +129,9 @@ function seedDemoAccount(ctx: ServiceContext, username: string, password: string
 }
 
 export function createService(options: ServiceOptions): Service {
+  const { peers } = options;
+  if (peers && options.testControls)
+    throw new Error("the test controls change one process's state: they need the service in one process");
   const ownDataDir = options.dataDir === undefined && options.dbPath === ":memory:";
   const dataDir =
     options.dataDir ??
@@ -124,7 +149,8 @@ export function createService(options: ServiceOptions): Service {
   };
   const now = options.now ?? Date.now;
   const db = openDatabase(options.dbPath);
-  const checkpoints = options.dbPath === ":memory:" ? undefined : checkpointInBackground(db, options.dbPath);
+  const checkpoints =
+    options.dbPath === ":memory:" || peers ? undefined : checkpointInBackground(db, options.dbPath);
   const blobs = new BlobStore(dataDir);
   const ctx: ServiceContext = {
     db,
@@ -133,15 +159,21 @@ export function createService(options: ServiceOptions): Service {
     blobs,
     faults: new FaultRegistry(),
     agent: options.agent ?? (options.model ? serviceModelAgent(options.model, db, blobs) : runAgent),
-    memory: new MemoryAutomation({ db, now, idleMs: () => settings.memoryIdleMs }),
+    memory: new MemoryAutomation({
+      db,
+      now,
+      idleMs: () => settings.memoryIdleMs,
+      timers: peers ? (op, userId) => peers.memoryTimer(op, userId) : undefined,
+    }),
     streams: new Map(),
     posts: new GroupCommit(db),
     turns: new ReplyTurns(),
     refreshGrace: new RefreshGrace(),
     signIn: new SignInGuard(() => settings),
+    peers,
   };
   const demo = () => {
-    if (options.demoAccount)
+    if (options.demoAccount && !peers)
       seedDemoAccount(
         ctx,
         options.demoUsername ?? DEFAULT_DEMO_USERNAME,
@@ -149,7 +181,7 @@ export function createService(options: ServiceOptions): Service {
       );
   };
   demo();
-  ctx.memory.resume();
+  if (!peers) ctx.memory.resume();
 
   const stopStreams = () => {
     for (const end of ctx.streams.keys()) end();
@@ -198,6 +230,24 @@ export function createService(options: ServiceOptions): Service {
     return next();
   });
 
+  // Sign-in's counts and its refresh grace are one for the whole service: a worker hands the sign-in
+  // endpoints to the owning process, with the address it took the request from.
+  if (peers)
+    app.use(`${API_PREFIX}/auth/*`, async (c) => {
+      const body =
+        c.req.method === "GET" || c.req.method === "HEAD" ? undefined : new Uint8Array(await readBody(c));
+      const answer = await peers.signIn({
+        method: c.req.method,
+        url: c.req.url,
+        headers: [...c.req.raw.headers],
+        body,
+        address: incomingOf(c)?.socket.remoteAddress ?? "",
+      });
+      const headers = new Headers(answer.headers.filter(([name]) => !OWN_HEADERS.test(name)));
+      const empty = answer.status === 204 || answer.status === 205 || answer.status === 304;
+      return new Response(empty ? null : answer.body, { status: answer.status, headers });
+    });
+
   app.use("/v1/*", requireAccessToken(ctx));
   for (const routes of [
     authRoutes,
@@ -240,6 +290,21 @@ export function createService(options: ServiceOptions): Service {
   return {
     app,
     settings,
+    endStreams(conversationId) {
+      for (const [end, id] of ctx.streams) if (id === conversationId) end();
+    },
+    async answerSignIn(handed) {
+      const { method, url, headers, body, address } = handed;
+      const response = await app.fetch(new Request(url, { method, headers, body }), { address });
+      return {
+        status: response.status,
+        headers: [...response.headers],
+        body: new Uint8Array(await response.arrayBuffer()),
+      };
+    },
+    memoryTimer(op, userId) {
+      ctx.memory.timer(op, userId);
+    },
     async fetch(request) {
       try {
         return await app.fetch(request);

@@ -1,8 +1,10 @@
 // `npm run service`: the companion service on a loopback port. Flags win over environment settings.
+import type { AddressInfo } from "node:net";
 import { parseArgs } from "node:util";
 import { createService, DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USERNAME, type ServiceOptions } from "./app.ts";
 import { listen } from "./listen.ts";
 import { modelOptions, modelSettings, shownModel } from "./modelSettings.ts";
+import { startWorkers } from "./workers.ts";
 
 const { values } = parseArgs({
   options: {
@@ -17,6 +19,7 @@ const { values } = parseArgs({
     "allowed-origins": { type: "string" },
     "sign-in-limits": { type: "string" },
     "test-controls": { type: "boolean", default: false },
+    workers: { type: "string" },
     "no-demo": { type: "boolean", default: false },
     ...modelOptions,
   },
@@ -104,11 +107,18 @@ const options: ServiceOptions = {
   model,
 };
 
-const service = createService(options);
-const { server } = await listen(service, { port, hostname: host }).then((listening) => {
-  const info = listening.address;
+// Worker processes on the one port; 1 serves from this process alone. The test controls change one
+// process's state, so they need one.
+const workers = Math.floor(number(values.workers, env.ZEV_WORKERS, 1, "--workers"));
+if (workers > 1 && options.testControls) {
+  process.stderr.write("--workers above 1 cannot be combined with --test-controls\n");
+  process.exit(2);
+}
+
+function announce(info: AddressInfo): void {
   const shownHost = info.family === "IPv6" ? `[${info.address}]` : info.address;
   process.stdout.write(`ZEV service listening on http://${shownHost}:${info.port}/v1\n`);
+  if (workers > 1) process.stdout.write(`Served by ${workers} worker processes\n`);
   if (demoAccount) {
     // A password chosen through the environment is the operator's secret: it is not echoed.
     const shown = env.ZEV_DEMO_PASSWORD ? "(from ZEV_DEMO_PASSWORD)" : `"${demoPassword}"`;
@@ -116,15 +126,28 @@ const { server } = await listen(service, { port, hostname: host }).then((listeni
   }
   if (options.testControls) process.stdout.write("Test controls are on under /__test/\n");
   if (model) process.stdout.write(`Replies come from the model server ${shownModel(model)}\n`);
-  return listening;
-});
+}
+
+let stopping: () => Promise<void>;
+if (workers > 1) {
+  const { testControls: _one, ...shared } = options;
+  const running = await startWorkers(shared, { count: workers, port, hostname: host });
+  announce(running.address);
+  stopping = running.close;
+} else {
+  const service = createService(options);
+  const { server, address } = await listen(service, { port, hostname: host });
+  announce(address);
+  stopping = async () => {
+    server.close();
+    // Reply streams and keep-alive connections would hold the close open.
+    server.closeAllConnections?.();
+    service.close();
+  };
+}
 
 function stop(): void {
-  server.close();
-  // Reply streams and keep-alive connections would hold the close open.
-  server.closeAllConnections?.();
-  service.close();
-  process.exit(0);
+  void stopping().finally(() => process.exit(0));
 }
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

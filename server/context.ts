@@ -40,6 +40,29 @@ export type ServiceContext = {
   refreshGrace: RefreshGrace;
   /** Failed sign-in and captcha counters, and the bound on concurrent password hashing. */
   signIn: SignInGuard;
+  /** Set in a worker process of a service run as several. */
+  peers?: Peers;
+};
+
+/** A sign-in request handed to the process that owns sign-in, with the client's address. */
+export type HandedRequest = {
+  method: string;
+  url: string;
+  headers: [string, string][];
+  body?: Uint8Array<ArrayBuffer>;
+  address: string;
+};
+export type HandedAnswer = { status: number; headers: [string, string][]; body: Uint8Array<ArrayBuffer> };
+
+/**
+ * The other processes of a service run as several workers over one database. State that must be one for
+ * the whole service lives in the owning process: sign-in (failure counts, captchas, the refresh grace),
+ * the memory automation's timers; a deletion tells the workers whose streams it ends.
+ */
+export type Peers = {
+  signIn(request: HandedRequest): Promise<HandedAnswer>;
+  conversationDeleted(conversationId: string): void;
+  memoryTimer(op: "schedule" | "cancel", userId: string): void;
 };
 
 export type AppEnv = { Variables: { principal: Principal; streamFault: StreamFault | undefined } };

@@ -87,6 +87,11 @@ async function readDeclaredBody(c: Context, limit: number, tooLarge: string): Pr
   return bytes;
 }
 
+/** A request body of at most `limit` bytes, as it came. */
+export function readBody(c: Context, limit = DEFAULT_BODY_LIMIT): Promise<Uint8Array> {
+  return readDeclaredBody(c, limit, "请求内容过大。");
+}
+
 /** The whole body of a Node request; refused when the client leaves before its end. */
 function readIncoming(incoming: IncomingMessage): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {

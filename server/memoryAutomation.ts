@@ -41,7 +41,13 @@ export function preferenceSentences(content: string): string[] {
   return found;
 }
 
-type Deps = { db: Db; now(): number; idleMs(): number };
+type Deps = {
+  db: Db;
+  now(): number;
+  idleMs(): number;
+  /** In a worker process: the timers run in the owning process, so one account has one batch timer. */
+  timers?: (op: "schedule" | "cancel", userId: string) => void;
+};
 
 export class MemoryAutomation {
   private readonly deps: Deps;
@@ -80,8 +86,18 @@ export class MemoryAutomation {
     }
   }
 
+  /** Runs a timer operation handed over by a worker process. */
+  timer(op: "schedule" | "cancel", userId: string): void {
+    if (op === "schedule") this.schedule(userId);
+    else this.clearTimer(userId);
+  }
+
   // Every new message pushes the batch back: it runs once the account has been idle.
   private schedule(userId: string): void {
+    if (this.deps.timers) {
+      this.deps.timers("schedule", userId);
+      return;
+    }
     this.clearTimer(userId);
     const idle = this.deps.idleMs();
     if (idle <= 0) {
@@ -108,6 +124,10 @@ export class MemoryAutomation {
   }
 
   private clearTimer(userId: string): void {
+    if (this.deps.timers) {
+      this.deps.timers("cancel", userId);
+      return;
+    }
     const timer = this.timers.get(userId);
     if (timer) clearTimeout(timer);
     this.timers.delete(userId);

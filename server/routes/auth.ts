@@ -54,9 +54,16 @@ export function passwordRule(password: string, label = "密码"): void {
 // Token answers are never kept by a cache on the way.
 const NO_STORE = { "cache-control": "no-store", pragma: "no-cache" };
 
-/** The client's address on a port; in-process calls all count as one client. */
+/**
+ * The client's address on a port, or as the worker that took the request tells it; in-process calls all
+ * count as one client.
+ */
 function clientAddress(c: Context<AppEnv>): string {
-  return incomingOf(c)?.socket.remoteAddress ?? "in-process";
+  return (
+    incomingOf(c)?.socket.remoteAddress ??
+    (c.env as { address?: string } | undefined)?.address ??
+    "in-process"
+  );
 }
 
 export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {

@@ -77,6 +77,7 @@ export function conversationRoutes(ctx: ServiceContext): Hono<AppEnv> {
     const conversation = findConversation(db, userId, c.req.param("id"));
     // A reply still streaming into it stops first, so it stores nothing into a deleted conversation.
     for (const [end, conversationId] of ctx.streams) if (conversationId === conversation.id) end();
+    ctx.peers?.conversationDeleted(conversation.id);
     const attachments = db
       .prepare("SELECT id FROM attachments WHERE conversation_id = ?")
       .all(conversation.id) as {
