@@ -183,6 +183,29 @@ const DATA_TABLES = [
   "users",
 ];
 
+/** How long a write waits for another connection's write lock before it fails. */
+export const BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * Makes every transaction take the write lock when it begins. With other processes writing to the same
+ * file, a transaction that read first would fail at its first write, at once and without waiting, had one
+ * of them committed meanwhile.
+ */
+function takeLockFirst(db: Db): void {
+  const made = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: never[]) => unknown) => {
+    const transaction = made(fn);
+    const { immediate } = transaction;
+    const run = (...args: never[]) => immediate(...args);
+    return Object.assign(run, {
+      default: transaction.immediate,
+      deferred: transaction.deferred,
+      immediate: transaction.immediate,
+      exclusive: transaction.exclusive,
+    });
+  }) as Db["transaction"];
+}
+
 /** Opens (creating when needed) the database at `path` (":memory:" for a private one) and migrates it. */
 export function openDatabase(path: string): Db {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
@@ -194,7 +217,8 @@ export function openDatabase(path: string): Db {
     db.pragma("synchronous = NORMAL");
   }
   db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  takeLockFirst(db);
   migrate(db);
   cacheStatements(db);
   return db;

@@ -132,6 +132,31 @@ describe("GroupCommit", () => {
     expect(firstCommittedAt).toBeLessThanOrEqual(MAX_WAITED_PASSES + 1);
   });
 
+  it("waits for another process's write lock on later passes, with the event loop running, then commits", async () => {
+    const { db } = databases();
+    const id = conversation(db);
+    const writer = new Database(join(folder, "service.sqlite"));
+    open.push(writer);
+    writer.prepare("BEGIN IMMEDIATE").run();
+    const commits = new GroupCommit(db);
+    let answered = false;
+    const stored = commits.store(userMessage(db, id, "等锁")).then((message) => {
+      answered = true;
+      return message;
+    });
+    // SQLite's own busy handler would sleep here with the loop stopped; these passes would not run.
+    let passes = 0;
+    await new Promise<void>((resolve) => {
+      const pass = () => (++passes < 20 ? setImmediate(pass) : resolve());
+      setImmediate(pass);
+    });
+    expect(answered).toBe(false);
+    expect(db.inTransaction).toBe(false);
+    writer.prepare("COMMIT").run();
+    await expect(stored).resolves.toMatchObject({ content: "等锁" });
+    expect(committed(writer, "等锁").n).toBe(1);
+  });
+
   it("commits what is queued when the service closes", async () => {
     const { db, other } = databases();
     const id = conversation(db);

@@ -1,7 +1,12 @@
 // Messages posted together (in one pass of the event loop, or over the few passes in which a burst is read)
-// are stored in one transaction: a burst of posts pays for one commit instead of one each. A post goes on, and so tells its client anything, only once the
-// commit holding its row is done; a row that cannot be stored fails its own post alone.
-import type { Db } from "./db.ts";
+// are stored in one transaction: a burst of posts pays for one commit instead of one each. A post goes on,
+// and so tells its client anything, only once the commit holding its row is done; a row that cannot be
+// stored fails its own post alone.
+//
+// When another process holds the database's write lock, the group does not wait for it inside SQLite,
+// whose busy handler sleeps whole milliseconds with the event loop stopped: it tries again on the next pass,
+// while the loop goes on reading requests, for as long as any other write would wait.
+import { BUSY_TIMEOUT_MS, type Db } from "./db.ts";
 import { ownWrite } from "./messageStore.ts";
 
 /** Passes a group waits at most for more posts; a steady stream of posts is committed at this pace. */
@@ -19,9 +24,17 @@ export class GroupCommit {
   // Made once: a transaction function called inside another runs as a savepoint of it.
   private readonly group: (jobs: Job[]) => Outcome[];
   private readonly single: (job: Job) => unknown;
+  private readonly begin: { run(): unknown };
+  private readonly end: { run(): unknown };
+  private readonly undo: { run(): unknown };
+  /** When the group first found the write lock taken (undefined while it is not waiting). */
+  private lockedSince: number | undefined;
 
   constructor(private readonly db: Db) {
     this.single = db.transaction((job: Job) => job.write());
+    this.begin = db.prepare("BEGIN IMMEDIATE");
+    this.end = db.prepare("COMMIT");
+    this.undo = db.prepare("ROLLBACK");
     this.group = db.transaction((jobs: Job[]) =>
       jobs.map((job): Outcome => {
         try {
@@ -47,7 +60,21 @@ export class GroupCommit {
 
   /** Commits what is queued now (the service is closing: a post already accepted is not lost). */
   close(): void {
-    this.commitNow();
+    this.commitNow(true);
+  }
+
+  /** Takes the write lock without waiting for it; false when another connection holds it. */
+  private tryBegin(): boolean {
+    this.db.pragma("busy_timeout = 0");
+    try {
+      this.begin.run();
+      return true;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === "SQLITE_BUSY") return false;
+      throw error;
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
   }
 
   private readonly commit = () => {
@@ -63,16 +90,45 @@ export class GroupCommit {
     this.commitNow();
   };
 
-  private commitNow(): void {
+  private commitNow(waiting = false): void {
     this.waited = 0;
     this.counted = 0;
     this.scheduled = false;
     const jobs = this.queue;
-    this.queue = [];
     if (jobs.length === 0) return;
     let outcomes: Outcome[];
     try {
-      outcomes = ownWrite(this.db, () => this.group(jobs));
+      if (waiting || this.db.inTransaction) {
+        this.queue = [];
+        outcomes = ownWrite(this.db, () => this.group(jobs));
+      } else if (this.tryBegin()) {
+        this.queue = [];
+        this.lockedSince = undefined;
+        outcomes = ownWrite(this.db, () => {
+          try {
+            // Inside the open transaction the group runs as a savepoint of it.
+            const done = this.group(jobs);
+            this.end.run();
+            return done;
+          } catch (error) {
+            if (this.db.inTransaction) this.undo.run();
+            throw error;
+          }
+        });
+      } else {
+        // Another connection is writing: the group, and whatever joins it meanwhile, goes in a later pass.
+        const now = performance.now();
+        this.lockedSince ??= now;
+        if (now - this.lockedSince < BUSY_TIMEOUT_MS) {
+          this.scheduled = true;
+          this.waited = MAX_WAITED_PASSES;
+          setImmediate(this.commit);
+          return;
+        }
+        this.lockedSince = undefined;
+        this.queue = [];
+        outcomes = ownWrite(this.db, () => this.group(jobs));
+      }
     } catch (error) {
       // The commit itself failed: no row of the group is stored.
       for (const job of jobs) job.reject(error);

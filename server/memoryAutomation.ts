@@ -88,8 +88,12 @@ export class MemoryAutomation {
 
   /** Runs a timer operation handed over by a worker process. */
   timer(op: "schedule" | "cancel", userId: string): void {
-    if (op === "schedule") this.schedule(userId);
-    else this.clearTimer(userId);
+    try {
+      if (op === "schedule") this.schedule(userId);
+      else this.clearTimer(userId);
+    } catch {
+      // The account may have gone (reset) meanwhile: nothing left to organise.
+    }
   }
 
   // Every new message pushes the batch back: it runs once the account has been idle.

@@ -172,6 +172,10 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
     touch = undefined;
     touchConversation(db, conversation.id, at, title);
   };
+  // In a turn of its own the write joins the next group commit rather than taking the lock alone.
+  const queueTouch = () => {
+    if (touch) void ctx.posts.store(storeTouch).catch(() => undefined);
+  };
 
   const reportFailure = async (error: unknown) => {
     const { message, code } = failureText(error);
@@ -190,7 +194,7 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
     let titled = false;
     let finished = false;
     try {
-      ctx.turns.defer(storeTouch);
+      ctx.turns.defer(queueTouch);
       breakIfFaulted();
       await emit("accepted", request.userMessage);
       const events: AsyncIterable<AgentEvent> = ctx.agent({
@@ -224,33 +228,38 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
           ) {
             titled = true;
             touch = { at: ctx.now(), title };
-            ctx.turns.defer(storeTouch);
+            ctx.turns.defer(queueTouch);
             await emit("title", { title });
           }
         } else if (event.type === "delta") {
           if (event.text !== "") await emit("delta", { delta: event.text }, event.text);
         } else if (event.type === "final") {
-          storeTouch();
           stored = true;
-          const message = insertMessage(
-            db,
-            {
-              userId,
-              conversationId: conversation.id,
-              role: "assistant",
-              content: event.content,
-              status: "complete",
-              fileIds: (event.files ?? []).map((file) => file.id),
-              extras: {
-                webSources: event.webSources,
-                sources: event.sources,
-                suggestions: event.suggestions,
+          // The reply, the conversation's time and the memory's queue are stored with the other posts'
+          // writes of this pass, in one commit.
+          const message = await ctx.posts.store(() => {
+            storeTouch();
+            const reply = insertMessage(
+              db,
+              {
+                userId,
+                conversationId: conversation.id,
+                role: "assistant",
+                content: event.content,
+                status: "complete",
+                fileIds: (event.files ?? []).map((file) => file.id),
+                extras: {
+                  webSources: event.webSources,
+                  sources: event.sources,
+                  suggestions: event.suggestions,
+                },
               },
-            },
-            ctx.now(),
-          );
+              ctx.now(),
+            );
+            ctx.memory.afterReply(userId, request.userMessage.content);
+            return reply;
+          });
           finished = true;
-          ctx.memory.afterReply(userId, request.userMessage.content);
           await emit("done", message);
           break;
         }

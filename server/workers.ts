@@ -73,6 +73,11 @@ export async function startWorkers(options: WorkerOptions, run: WorkersRun): Pro
     exec: run.exec ?? fileURLToPath(new URL("./worker.ts", import.meta.url)),
     // Byte arrays cross as they are.
     serialization: "advanced",
+    // The worker's program is TypeScript, as this one is: it is loaded the same way, also where this
+    // process was started without the loader on its command line (under the test runner).
+    execArgv: process.execArgv.some((arg) => arg.includes("tsx"))
+      ? process.execArgv
+      : [...process.execArgv, "--import", "tsx"],
   });
 
   const live = new Set<Worker>();
