@@ -42,7 +42,9 @@ const CLIENT_PROCESSES = 5;
 const SERVICE_WORKERS =
   Number(process.env.SERVICE_BENCH_WORKERS) ||
   Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2)));
-const WARM_UP_BURSTS = Number(process.env.WARM ?? 2);
+// Each of the service's processes sees its share of the posts: the warm-up gives every one of them as many
+// posts as a single process sees in two bursts, so that all are measured warm.
+const WARM_UP_BURSTS = 2 * SERVICE_WORKERS;
 const MEASURED_BURSTS = 5;
 // Lets the service settle (timers, garbage collection) between bursts.
 const PAUSE_BETWEEN_BURSTS_MS = 150;

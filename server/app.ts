@@ -9,7 +9,7 @@ import { createAccount, findUserByName, resetPasswordHash, setAgentStatus } from
 import { runAgent } from "./agent/index.ts";
 import type { ModelSettings } from "./agent/modelAgent.ts";
 import { BlobStore } from "./blobs.ts";
-import { checkpointInBackground } from "./checkpoints.ts";
+import { checkpointElsewhere, checkpointInBackground } from "./checkpoints.ts";
 import type {
   AppEnv,
   HandedAnswer,
@@ -41,6 +41,7 @@ import { RefreshGrace } from "./sessions.ts";
 import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from "./throttle.ts";
 import { ReplyTurns } from "./turns.ts";
 import type { RunAgent } from "./types.ts";
+import { makeWrite, type Write, writesBy } from "./writes.ts";
 
 export type ServiceOptions = {
   /** Database file, or ":memory:". */
@@ -93,6 +94,8 @@ export type Service = {
   answerSignIn(request: HandedRequest): Promise<HandedAnswer>;
   /** Runs a memory timer operation a worker process handed over. */
   memoryTimer(op: "schedule" | "cancel", userId: string): void;
+  /** Makes a write a worker process handed over. */
+  write(write: Write): Promise<unknown>;
 };
 
 // Added again by the worker that hands a sign-in answer back to its client.
@@ -151,6 +154,7 @@ export function createService(options: ServiceOptions): Service {
   const db = openDatabase(options.dbPath);
   const checkpoints =
     options.dbPath === ":memory:" || peers ? undefined : checkpointInBackground(db, options.dbPath);
+  if (peers && options.dbPath !== ":memory:") checkpointElsewhere(db);
   const blobs = new BlobStore(dataDir);
   const ctx: ServiceContext = {
     db,
@@ -167,6 +171,7 @@ export function createService(options: ServiceOptions): Service {
     }),
     streams: new Map(),
     posts: new GroupCommit(db),
+    writes: writesBy((write) => (peers ? peers.write(write) : makeWrite(ctx, write))),
     turns: new ReplyTurns(),
     refreshGrace: new RefreshGrace(),
     signIn: new SignInGuard(() => settings),
@@ -305,6 +310,7 @@ export function createService(options: ServiceOptions): Service {
     memoryTimer(op, userId) {
       ctx.memory.timer(op, userId);
     },
+    write: (write) => makeWrite(ctx, write),
     async fetch(request) {
       try {
         return await app.fetch(request);

@@ -58,6 +58,14 @@ try {
 
 export type Checkpoints = { stop(): void };
 
+/**
+ * A worker process's connection: the owning process's background checkpoints serve the one file, so this
+ * one checkpoints only at the backstop, as the owner's own connection does.
+ */
+export function checkpointElsewhere(db: Db): void {
+  db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+}
+
 /** Moves checkpoints of the database file at `path` (open in write-ahead mode as `db`) off this thread. */
 export function checkpointInBackground(db: Db, path: string): Checkpoints {
   const state = new Int32Array(new SharedArrayBuffer(4));

@@ -8,6 +8,7 @@ import type { Principal, RefreshGrace } from "./sessions.ts";
 import type { SignInGuard, SignInLimits } from "./throttle.ts";
 import type { ReplyTurns } from "./turns.ts";
 import type { RunAgent } from "./types.ts";
+import type { Write, Writes } from "./writes.ts";
 
 export type TranscriptionSettings = { url: string; apiKey?: string; model: string };
 
@@ -34,6 +35,8 @@ export type ServiceContext = {
   streams: Map<() => void, string>;
   /** Stores the messages posted in one pass of the event loop in one transaction. */
   posts: GroupCommit;
+  /** The writes of message posts and their replies: made here, or by the owning process. */
+  writes: Writes;
   /** Turns of the replies under way. */
   turns: ReplyTurns;
   /** Pairs of recent refresh rotations, answered again to a client that raced itself. */
@@ -61,6 +64,8 @@ export type HandedAnswer = { status: number; headers: [string, string][]; body: 
  */
 export type Peers = {
   signIn(request: HandedRequest): Promise<HandedAnswer>;
+  /** Makes a post's or a reply's write in the owning process, which commits them all. */
+  write(write: Write): Promise<unknown>;
   conversationDeleted(conversationId: string): void;
   memoryTimer(op: "schedule" | "cancel", userId: string): void;
 };

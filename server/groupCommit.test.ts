@@ -157,6 +157,22 @@ describe("GroupCommit", () => {
     expect(committed(writer, "等锁").n).toBe(1);
   });
 
+  it("commits the posts of a pass ahead of the later writes queued with them, in a commit of their own", async () => {
+    const { db, other } = databases();
+    const id = conversation(db);
+    const commits = new GroupCommit(db);
+    const order: string[] = [];
+    const later = commits.storeLater(userMessage(db, id, "回复")).then(() => {
+      order.push(`回复 ${committed(other, "回复").n}`);
+    });
+    const post = commits.store(userMessage(db, id, "提问")).then(() => {
+      // Answered once its own commit is done, before the later write has been made.
+      order.push(`提问 ${committed(other, "提问").n}/${committed(other, "回复").n}`);
+    });
+    await Promise.all([later, post]);
+    expect(order).toEqual(["提问 1/0", "回复 1"]);
+  });
+
   it("commits what is queued when the service closes", async () => {
     const { db, other } = databases();
     const id = conversation(db);

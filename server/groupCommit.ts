@@ -17,6 +17,7 @@ type Outcome = { value: unknown } | { error: unknown };
 
 export class GroupCommit {
   private queue: Job[] = [];
+  private later: Job[] = [];
   private scheduled = false;
   /** Passes the queued posts have waited, and how many were queued at the last look. */
   private waited = 0;
@@ -49,8 +50,20 @@ export class GroupCommit {
 
   /** Runs `write` in the next group's transaction; resolves once that transaction has committed. */
   store<T>(write: () => T): Promise<T> {
+    return this.enqueue(this.queue, write);
+  }
+
+  /**
+   * As `store`, for a write no first bytes wait for (a reply's last writes): it goes in a group of its own
+   * after the posts queued with it, so that new posts do not wait for it.
+   */
+  storeLater<T>(write: () => T): Promise<T> {
+    return this.enqueue(this.later, write);
+  }
+
+  private enqueue<T>(queue: Job[], write: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
+      queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(this.commit);
@@ -94,6 +107,14 @@ export class GroupCommit {
     this.waited = 0;
     this.counted = 0;
     this.scheduled = false;
+    if (waiting) this.queue.push(...this.later.splice(0));
+    else if (this.queue.length === 0) [this.queue, this.later] = [this.later, this.queue];
+    else if (this.later.length > 0) {
+      // The later writes go in the next pass, after these posts.
+      this.scheduled = true;
+      this.waited = MAX_WAITED_PASSES;
+      setImmediate(this.commit);
+    }
     const jobs = this.queue;
     if (jobs.length === 0) return;
     let outcomes: Outcome[];

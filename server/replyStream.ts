@@ -7,13 +7,7 @@ import type { ServiceContext } from "./context.ts";
 import type { StreamFault } from "./faults.ts";
 import { storeFile } from "./fileStore.ts";
 import { ApiError, sleep } from "./http.ts";
-import {
-  conversationTitle,
-  historyFor,
-  insertMessage,
-  NEW_CONVERSATION_TITLE,
-  touchConversation,
-} from "./messageStore.ts";
+import { conversationTitle, historyFor, NEW_CONVERSATION_TITLE, type NewMessage } from "./messageStore.ts";
 import {
   ACTIVITY_KINDS,
   ACTIVITY_STATES,
@@ -23,6 +17,7 @@ import {
   type Conversation,
   type Message,
 } from "./types.ts";
+import type { Touch } from "./writes.ts";
 
 export const MAX_TITLE_LENGTH = 60;
 
@@ -138,54 +133,46 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
     breakIfFaulted();
   };
 
+  // The conversation's new time, and its new title, are stored in a turn of their own, so that the first
+  // piece does not wait for the write; and at the latest with this reply's next write or when it ends, in
+  // the order the reply makes them, so that no later write is followed by an older time and the next
+  // message finds the title.
+  let touch: { at: number; title?: string } | undefined = { at: request.touchAt };
+  const takeTouch = (): Touch | undefined => {
+    if (!touch) return undefined;
+    const taken = { conversationId: conversation.id, ...touch };
+    touch = undefined;
+    return taken;
+  };
+  const queueTouch = () => {
+    const taken = takeTouch();
+    if (taken) void ctx.writes.touch(taken).catch(() => undefined);
+  };
+  const storeReply = (message: Omit<NewMessage, "userId" | "conversationId">, remember?: string) =>
+    ctx.writes.reply({
+      touch: takeTouch(),
+      message: { userId, conversationId: conversation.id, ...message },
+      at: ctx.now(),
+      remember,
+    });
+
   // A reply stopped by the person (the client went away) or broken on the way keeps what was already on
   // their screen: a stop stores it as finished, as the app shows it; a broken stream as failed.
-  const keepSentText = () => {
+  const keepSentText = async () => {
     const content = sentText.trim();
     if (stored || content === "") return;
     stored = true;
     try {
-      storeTouch();
-      insertMessage(
-        db,
-        {
-          userId,
-          conversationId: conversation.id,
-          role: "assistant",
-          content,
-          status: alive ? "failed" : "complete",
-        },
-        ctx.now(),
-      );
+      await storeReply({ role: "assistant", content, status: alive ? "failed" : "complete" });
     } catch {
       // The conversation was deleted, or the service is closing.
     }
   };
 
-  // The conversation's new time, and its new title, are stored in a turn of their own, so that the first
-  // piece does not wait for the write; and at the latest before this reply stores anything else or when it
-  // ends, so that no later write is followed by an older time and the next message finds the title.
-  let touch: { at: number; title?: string } | undefined = { at: request.touchAt };
-  const storeTouch = () => {
-    if (!touch) return;
-    const { at, title } = touch;
-    touch = undefined;
-    touchConversation(db, conversation.id, at, title);
-  };
-  // In a turn of its own the write joins the next group commit rather than taking the lock alone.
-  const queueTouch = () => {
-    if (touch) void ctx.posts.store(storeTouch).catch(() => undefined);
-  };
-
   const reportFailure = async (error: unknown) => {
     const { message, code } = failureText(error);
-    storeTouch();
     stored = true;
-    insertMessage(
-      db,
-      { userId, conversationId: conversation.id, role: "assistant", content: message, status: "failed" },
-      ctx.now(),
-    );
+    await storeReply({ role: "assistant", content: message, status: "failed" });
     await emit("error", { message, code });
   };
 
@@ -235,30 +222,20 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
           if (event.text !== "") await emit("delta", { delta: event.text }, event.text);
         } else if (event.type === "final") {
           stored = true;
-          // The reply, the conversation's time and the memory's queue are stored with the other posts'
-          // writes of this pass, in one commit.
-          const message = await ctx.posts.store(() => {
-            storeTouch();
-            const reply = insertMessage(
-              db,
-              {
-                userId,
-                conversationId: conversation.id,
-                role: "assistant",
-                content: event.content,
-                status: "complete",
-                fileIds: (event.files ?? []).map((file) => file.id),
-                extras: {
-                  webSources: event.webSources,
-                  sources: event.sources,
-                  suggestions: event.suggestions,
-                },
+          const message = await storeReply(
+            {
+              role: "assistant",
+              content: event.content,
+              status: "complete",
+              fileIds: (event.files ?? []).map((file) => file.id),
+              extras: {
+                webSources: event.webSources,
+                sources: event.sources,
+                suggestions: event.suggestions,
               },
-              ctx.now(),
-            );
-            ctx.memory.afterReply(userId, request.userMessage.content);
-            return reply;
-          });
+            },
+            request.userMessage.content,
+          );
           finished = true;
           await emit("done", message);
           break;
@@ -275,12 +252,9 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
       }
     } finally {
       generation.abort(ENDED);
-      keepSentText();
-      try {
-        storeTouch();
-      } catch {
-        // The service is closing.
-      }
+      await keepSentText();
+      const left = takeTouch();
+      if (left) await ctx.writes.touch(left).catch(() => undefined);
       if (hanging && alive)
         await new Promise<void>((resolve) => {
           afterLife = resolve;

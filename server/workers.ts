@@ -10,7 +10,9 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { createService, type Service, type ServiceOptions } from "./app.ts";
 import type { HandedAnswer, HandedRequest, Peers } from "./context.ts";
+import { ApiError } from "./http.ts";
 import { listen, type Timeouts } from "./listen.ts";
+import type { Write } from "./writes.ts";
 
 /** What a worker is started with: plain data, as it crosses to another process. */
 export type WorkerOptions = Omit<ServiceOptions, "agent" | "now" | "peers" | "testControls">;
@@ -31,15 +33,21 @@ type Start = {
   hostname: string;
   timeouts?: Partial<Timeouts>;
 };
+/** A write's outcome, as it crosses back: a failure keeps what the worker's answer to its client needs. */
+type Written =
+  { id: number; value: unknown } | { id: number; error: { message: string; status?: number; code?: string } };
+
 type ToWorker =
   | Start
   | { zev: "signed"; id: number; answer?: HandedAnswer }
+  | { zev: "written"; outcomes: Written[] }
   | { zev: "end-streams"; conversationId: string }
   | { zev: "stop" };
 type FromWorker =
   | { zev: "ready" }
   | { zev: "listening"; address: AddressInfo }
   | { zev: "sign-in"; id: number; request: HandedRequest }
+  | { zev: "writes"; writes: { id: number; write: Write }[] }
   | { zev: "deleted"; conversationId: string }
   | { zev: "memory"; op: "schedule" | "cancel"; userId: string };
 
@@ -95,10 +103,41 @@ export async function startWorkers(options: WorkerOptions, run: WorkersRun): Pro
         (answer) => send(worker, { zev: "signed", id: told.id, answer }),
         () => send(worker, { zev: "signed", id: told.id }),
       );
+    else if (told.zev === "writes") answerWrites(worker, told.writes);
     else if (told.zev === "deleted") {
       for (const other of live)
         if (other !== worker) send(other, { zev: "end-streams", conversationId: told.conversationId });
     } else if (told.zev === "memory") owner.memoryTimer(told.op, told.userId);
+  };
+
+  // The outcomes of one worker's writes, sent together once this pass's commits have let them go.
+  const answers = new Map<Worker, Written[]>();
+  const answer = (worker: Worker, outcome: Written) => {
+    const pending = answers.get(worker);
+    if (pending) {
+      pending.push(outcome);
+      return;
+    }
+    answers.set(worker, [outcome]);
+    setImmediate(() => {
+      const outcomes = answers.get(worker) ?? [];
+      answers.delete(worker);
+      send(worker, { zev: "written", outcomes });
+    });
+  };
+  const answerWrites = (worker: Worker, writes: { id: number; write: Write }[]) => {
+    for (const { id, write } of writes)
+      owner.write(write).then(
+        (value) => answer(worker, { id, value }),
+        (error: unknown) =>
+          answer(worker, {
+            id,
+            error:
+              error instanceof ApiError
+                ? { message: error.message, status: error.status, code: error.code }
+                : { message: error instanceof Error ? error.message : String(error) },
+          }),
+      );
   };
 
   const fork = (): Promise<AddressInfo> => {
@@ -163,7 +202,43 @@ export function runWorker(hooks: WorkerHooks = {}): void {
   };
   let nextId = 0;
   const waiting = new Map<number, { resolve(answer: HandedAnswer): void; reject(error: Error): void }>();
+  const writing = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  let batch: { id: number; write: Write }[] = [];
+  const sendBatch = () => {
+    const writes = batch;
+    batch = [];
+    tell({ zev: "writes", writes });
+  };
+  // The posts of a pass share one commit: their release goes on one at a time, as the owner's own does,
+  // so that the first of them is answered before the next one's work runs.
+  const settle = (outcomes: Written[], index = 0) => {
+    const outcome = outcomes[index];
+    if (!outcome) return;
+    const pending = writing.get(outcome.id);
+    writing.delete(outcome.id);
+    if (pending) {
+      if ("value" in outcome) pending.resolve(outcome.value);
+      else {
+        const { message, status, code } = outcome.error;
+        pending.reject(
+          status !== undefined && code !== undefined
+            ? new ApiError(status as ApiError["status"], code, message)
+            : new Error(message),
+        );
+      }
+    }
+    queueMicrotask(() => process.nextTick(settle, outcomes, index + 1));
+  };
   const peers: Peers = {
+    write(write) {
+      if (!process.connected) return Promise.reject(new Error("the owning process is gone"));
+      const id = ++nextId;
+      return new Promise((resolve, reject) => {
+        writing.set(id, { resolve, reject });
+        if (batch.length === 0) setImmediate(sendBatch);
+        batch.push({ id, write });
+      });
+    },
     signIn(request) {
       if (!process.connected) return Promise.reject(new Error("the owning process is gone"));
       const id = ++nextId;
@@ -187,7 +262,8 @@ export function runWorker(hooks: WorkerHooks = {}): void {
     // Reply streams and kept-alive connections would hold the close open.
     server?.closeAllConnections();
     service?.close();
-    for (const pending of waiting.values()) pending.reject(new Error("the worker is stopping"));
+    for (const pending of [...waiting.values(), ...writing.values()])
+      pending.reject(new Error("the worker is stopping"));
     process.exit(0);
   };
 
@@ -209,7 +285,8 @@ export function runWorker(hooks: WorkerHooks = {}): void {
       if (!pending) return;
       if (told.answer) pending.resolve(told.answer);
       else pending.reject(new Error("sign-in failed in the owning process"));
-    } else if (told.zev === "end-streams") service?.endStreams(told.conversationId);
+    } else if (told.zev === "written") settle(told.outcomes);
+    else if (told.zev === "end-streams") service?.endStreams(told.conversationId);
     else if (told.zev === "stop") exit();
   });
   // The owning process is gone: nobody is left to hand sign-in to, nor to stop this one.

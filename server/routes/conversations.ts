@@ -13,7 +13,7 @@ import {
   readJsonObject,
   textMember,
 } from "../http.ts";
-import { conversationRecord, findConversation, insertMessage, listMessages } from "../messageStore.ts";
+import { conversationRecord, findConversation, listMessages } from "../messageStore.ts";
 import { MAX_TITLE_LENGTH, replyResponse } from "../replyStream.ts";
 import type { AttachmentRef } from "../types.ts";
 import { currentUser, preferencesOf } from "./account.ts";
@@ -128,21 +128,17 @@ export function conversationRoutes(ctx: ServiceContext): Hono<AppEnv> {
     // The conversation's time is stored by the reply, after its first piece. The reply starts only once
     // the message is committed: its first bytes tell the client the message was accepted.
     const postedAt = ctx.now();
-    const userMessage = await ctx.posts
-      .store(() =>
-        insertMessage(
-          db,
-          {
-            userId,
-            conversationId: conversation.id,
-            role: "user",
-            content,
-            status: "complete",
-            attachmentIds,
-          },
-          postedAt,
-          false,
-        ),
+    const userMessage = await ctx.writes
+      .post(
+        {
+          userId,
+          conversationId: conversation.id,
+          role: "user",
+          content,
+          status: "complete",
+          attachmentIds,
+        },
+        postedAt,
       )
       .catch((error: unknown) => {
         // Deleted while the message waited for its commit: answered as if it had been gone before.
