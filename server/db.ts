@@ -162,6 +162,46 @@ const MIGRATIONS: string[] = [
   CREATE INDEX retired_refresh_session ON retired_refresh(session_id);
   CREATE INDEX captchas_expiry ON captchas(expires_at);
   `,
+  // What every connection's copy of the history search's rows (historyCache.ts) cannot read from the rows
+  // themselves, in order: an account's user messages changed or removed, its conversations removed or
+  // moved (kind 0, the account's copy is void), a new title (kind 2). Added user messages are not logged:
+  // a copy reads them by seq. The log keeps its latest rows only, and always one: a reader that finds the
+  // row it last read gone knows it missed some and voids every copy. Its first row (kind 3) voids them all.
+  `
+  CREATE TABLE history_changes (
+    seq INTEGER PRIMARY KEY,
+    kind INTEGER NOT NULL,
+    user_id TEXT,
+    conversation_id TEXT,
+    title TEXT
+  );
+  INSERT INTO history_changes (seq, kind) VALUES (1, 3);
+  CREATE TRIGGER history_changes_pruned AFTER INSERT ON history_changes BEGIN
+    DELETE FROM history_changes WHERE seq <= NEW.seq - 1000;
+  END;
+  CREATE TRIGGER history_message_changed AFTER UPDATE ON messages
+  WHEN OLD.role = 'user' OR NEW.role = 'user' BEGIN
+    INSERT INTO history_changes (kind, user_id) VALUES (0, OLD.user_id);
+    INSERT INTO history_changes (kind, user_id) SELECT 0, NEW.user_id WHERE NEW.user_id IS NOT OLD.user_id;
+  END;
+  -- Removed with its conversation, a message is covered by the conversation's row.
+  CREATE TRIGGER history_message_removed AFTER DELETE ON messages
+  WHEN OLD.role = 'user' AND EXISTS (SELECT 1 FROM conversations WHERE id = OLD.conversation_id) BEGIN
+    INSERT INTO history_changes (kind, user_id) VALUES (0, OLD.user_id);
+  END;
+  CREATE TRIGGER history_title_changed AFTER UPDATE OF title ON conversations
+  WHEN OLD.id = NEW.id AND OLD.user_id = NEW.user_id AND NEW.title IS NOT OLD.title BEGIN
+    INSERT INTO history_changes (kind, user_id, conversation_id, title) VALUES (2, NEW.user_id, NEW.id, NEW.title);
+  END;
+  CREATE TRIGGER history_conversation_moved AFTER UPDATE OF id, user_id ON conversations
+  WHEN OLD.id IS NOT NEW.id OR OLD.user_id IS NOT NEW.user_id BEGIN
+    INSERT INTO history_changes (kind, user_id) VALUES (0, OLD.user_id);
+    INSERT INTO history_changes (kind, user_id) SELECT 0, NEW.user_id WHERE NEW.user_id IS NOT OLD.user_id;
+  END;
+  CREATE TRIGGER history_conversation_removed AFTER DELETE ON conversations BEGIN
+    INSERT INTO history_changes (kind, user_id) VALUES (0, OLD.user_id);
+  END;
+  `,
 ];
 
 /** Tables emptied by a reset, children before parents. */

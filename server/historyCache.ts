@@ -1,9 +1,16 @@
 // The history search reads an account's latest user messages, with their conversations' titles, for every
 // message posted: the costliest read on the way to a reply's first piece. A copy of those rows is kept per
-// account and kept exact. Triggers on this connection report every change to them; a change made by
-// `ownWrite` (posting a message, titling a conversation) is applied to the copy once its statement has
-// committed, and any other change (a rename, a deletion, a reset, a write inside a transaction, a write by
-// another connection) drops the account's copy, to be read again from the database.
+// account and kept exact, for several connections (processes) writing to one database file too.
+//
+// Triggers on this connection report every change to those rows. A change made by `ownWrite` (posting a
+// message, titling a conversation) is applied to the copy once its statement has committed, so long as
+// nothing else was written since the copies were last brought up to date. Anything else (a change made
+// otherwise, inside a transaction, or a commit by another connection, seen as `data_version` moving) brings
+// them up to date from the database instead: the change log (db.ts) gives new titles and the accounts
+// whose copy is void, and each other copy reads only its account's user messages numbered above its newest
+// one. Rows are numbered in commit order and a number is only taken again once the row holding it is gone,
+// which voids its account's copy; so that read misses nothing. A copy whose rows and titles are unchanged
+// keeps the entries it made.
 
 import { keepSearch } from "./agent/historyMatch.ts";
 import type { Db } from "./db.ts";
@@ -21,9 +28,16 @@ type KeptMessage = {
   /** The entry handed out, with what the search reads of it, made for its conversation's current title. */
   entry?: HistoryEntry;
 };
-type Kept = { messages: KeptMessage[]; complete: boolean; titles: Map<string, string> };
+type Kept = {
+  /** Newest first. */
+  messages: KeptMessage[];
+  complete: boolean;
+  titles: Map<string, string>;
+  /** The round of bringing copies up to date this one last met; behind the cache's, it reads what it missed. */
+  round: number;
+};
 
-/** What a trigger reports: 0 a change that drops the copy, 1 a user message added, 2 a new title. */
+/** What a trigger reports: 0 a change that voids the copy, 1 a user message added, 2 a new title. */
 type Change =
   | [kind: 0, userId: string]
   | [
@@ -45,7 +59,8 @@ const TRIGGERS = `
     SELECT ${REPORT}(1, NEW.user_id, NEW.seq, NEW.conversation_id, NEW.content, NEW.created_at,
       (SELECT title FROM main.conversations WHERE id = NEW.conversation_id));
   END;
-  CREATE TEMP TRIGGER IF NOT EXISTS zev_history_message_changed AFTER UPDATE ON main.messages BEGIN
+  CREATE TEMP TRIGGER IF NOT EXISTS zev_history_message_changed AFTER UPDATE ON main.messages
+  WHEN OLD.role = 'user' OR NEW.role = 'user' BEGIN
     SELECT ${REPORT}(0, OLD.user_id), ${REPORT}(0, NEW.user_id);
   END;
   CREATE TEMP TRIGGER IF NOT EXISTS zev_history_message_removed AFTER DELETE ON main.messages
@@ -72,9 +87,37 @@ const LATEST_USER_MESSAGES = `SELECT m.seq, m.conversation_id, c.title, m.conten
   WHERE m.user_id = ? AND m.role = 'user'
   ORDER BY m.seq DESC LIMIT ?`;
 
+const NEWER_USER_MESSAGES = `SELECT m.seq, m.conversation_id, c.title, m.content, m.created_at
+  FROM messages m JOIN conversations c ON c.id = m.conversation_id
+  WHERE m.user_id = ? AND m.role = 'user' AND m.seq > ?
+  ORDER BY m.seq DESC LIMIT ?`;
+
+type LoggedChange = [
+  seq: number,
+  kind: 0 | 2 | 3,
+  userId: string | null,
+  conversationId: string | null,
+  title: string | null,
+];
+
+const CHANGES_FROM =
+  "SELECT seq, kind, user_id, conversation_id, title FROM history_changes WHERE seq >= ? ORDER BY seq";
+
+const toMessage = ([seq, conversationId, , content, createdAt]: HistoryRow): KeptMessage => ({
+  seq,
+  conversationId,
+  content,
+  createdAt,
+});
+
 export class HistoryCache {
   private readonly accounts = new Map<string, Kept>();
   private dataVersion: number;
+  /** Something was written on this connection that the copies must be brought up to date with. */
+  private stale = false;
+  /** The last change log row read. */
+  private logged: number;
+  private round = 0;
   /** Changes reported while an own write runs, applied once it has committed. */
   private owned: Change[] | undefined;
 
@@ -85,6 +128,8 @@ export class HistoryCache {
     });
     db.exec(TRIGGERS);
     this.dataVersion = this.currentDataVersion();
+    this.logged =
+      (db.prepare("SELECT max(seq) FROM history_changes").pluck(true).get() as number | null) ?? 0;
   }
 
   private currentDataVersion(): number {
@@ -93,22 +138,21 @@ export class HistoryCache {
 
   private report(change: Change): void {
     if (this.owned && change[0] !== 0) this.owned.push(change);
-    else this.accounts.delete(change[1]);
+    else this.stale = true;
   }
 
   /**
    * Runs a write of this module's own; what it changed is applied to the copies once committed. Inside
-   * another own write it joins that one (a group of messages stored in one transaction); if it fails, what
-   * it reported is dropped with the copies it touched, since its part of the transaction is undone.
+   * another own write it joins that one (a group of messages stored in one transaction). If it fails, the
+   * copies are brought up to date from the database instead, whatever part of it stands.
    */
   ownWrite<T>(write: () => T): T {
     const outer = this.owned;
     if (outer) {
-      const from = outer.length;
       try {
         return write();
       } catch (error) {
-        for (const change of outer.splice(from)) this.accounts.delete(change[1]);
+        this.stale = true;
         throw error;
       }
     }
@@ -118,15 +162,19 @@ export class HistoryCache {
     try {
       result = write();
     } catch (error) {
-      for (const change of owned) this.accounts.delete(change[1]);
+      this.stale = true;
       throw error;
     } finally {
       this.owned = undefined;
     }
-    // Inside a transaction the write may still be rolled back.
-    for (const change of owned)
-      if (this.db.inTransaction) this.accounts.delete(change[1]);
-      else this.apply(change);
+    if (owned.length === 0 || this.stale) return result;
+    // Inside a transaction the write may still be rolled back. After another connection's commit, its
+    // rows may be numbered below these: the copies read them all from the database instead.
+    if (this.db.inTransaction || this.currentDataVersion() !== this.dataVersion) {
+      this.stale = true;
+      return result;
+    }
+    for (const change of owned) this.apply(change);
     return result;
   }
 
@@ -135,6 +183,8 @@ export class HistoryCache {
     if (!kept) return;
     if (change[0] === 1) {
       const [, userId, seq, conversationId, content, createdAt, title] = change;
+      // A copy behind reads the row with those it missed.
+      if (kept.round !== this.round) return;
       // A new row always carries the highest number; anything else means the copy cannot be trusted.
       if (kept.messages.length > 0 && seq <= kept.messages[0].seq) {
         this.accounts.delete(userId);
@@ -152,31 +202,66 @@ export class HistoryCache {
     }
   }
 
-  private kept(userId: string): Kept | undefined {
-    const version = this.currentDataVersion();
-    if (version !== this.dataVersion) {
-      // Another connection wrote to the database.
+  /** Applies the change log past the last row read; every copy then reads the user messages it missed. */
+  private catchUp(): void {
+    const rows = this.db.prepare(CHANGES_FROM).raw(true).all(this.logged) as LoggedChange[];
+    if (rows[0]?.[0] !== this.logged) {
+      // The rows since the last one read were let go: what they said is unknown.
       this.accounts.clear();
-      this.dataVersion = version;
+    } else
+      for (let index = 1; index < rows.length; index++) {
+        const [, kind, userId, conversationId, title] = rows[index];
+        if (kind === 3) this.accounts.clear();
+        else if (kind === 0) this.accounts.delete(userId as string);
+        else {
+          const kept = this.accounts.get(userId as string);
+          if (kept?.titles.has(conversationId as string))
+            kept.titles.set(conversationId as string, title as string);
+        }
+      }
+    if (rows.length > 0) this.logged = rows[rows.length - 1][0];
+    this.round += 1;
+  }
+
+  private readNewer(userId: string, kept: Kept): void {
+    const newest = kept.messages.length > 0 ? kept.messages[0].seq : 0;
+    const rows = this.db
+      .prepare(NEWER_USER_MESSAGES)
+      .raw(true)
+      .all(userId, newest, KEPT_MESSAGES) as HistoryRow[];
+    kept.round = this.round;
+    if (rows.length === 0) return;
+    for (const [, conversationId, title] of rows) kept.titles.set(conversationId, title);
+    kept.messages = rows.map(toMessage).concat(kept.messages);
+    if (kept.messages.length > KEPT_MESSAGES) {
+      kept.messages.length = KEPT_MESSAGES;
+      kept.complete = false;
     }
+  }
+
+  private kept(userId: string): Kept | undefined {
     // Rows read inside a transaction may yet be rolled back.
     if (this.db.inTransaction) return undefined;
+    const version = this.currentDataVersion();
+    if (version !== this.dataVersion || this.stale) {
+      // Read before the log, so that a commit made while it is read is seen the next time.
+      this.dataVersion = version;
+      this.stale = false;
+      this.catchUp();
+    }
     let kept = this.accounts.get(userId);
     if (kept) {
       this.accounts.delete(userId);
       this.accounts.set(userId, kept);
+      if (kept.round !== this.round) this.readNewer(userId, kept);
       return kept;
     }
     const rows = this.db.prepare(LATEST_USER_MESSAGES).raw(true).all(userId, KEPT_MESSAGES) as HistoryRow[];
     kept = {
-      messages: rows.map(([seq, conversationId, , content, createdAt]) => ({
-        seq,
-        conversationId,
-        content,
-        createdAt,
-      })),
+      messages: rows.map(toMessage),
       complete: rows.length < KEPT_MESSAGES,
       titles: new Map(rows.map(([, conversationId, title]) => [conversationId, title])),
+      round: this.round,
     };
     this.accounts.set(userId, kept);
     if (this.accounts.size > KEPT_ACCOUNTS) this.accounts.delete(this.accounts.keys().next().value as string);
