@@ -152,6 +152,7 @@ export class GroupCommit {
       }
     } catch (error) {
       // The commit itself failed: no row of the group is stored.
+      if (this.queue === jobs) this.queue = [];
       for (const job of jobs) job.reject(error);
       return;
     }
