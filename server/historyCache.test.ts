@@ -281,7 +281,7 @@ describe("the kept copy of the history search's rows", () => {
       return [connections[0], connections[1]];
     };
 
-    // Read in between, another account's history brings the copies up to date but this account's.
+    // Another account's history read in between brings the copies up to date, this account's not yet read.
     it.each([false, true])(
       "takes in the other's message numbered below one of its own posted after it (another read between: %s)",
       (readBetween) => {
