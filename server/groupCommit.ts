@@ -103,71 +103,80 @@ export class GroupCommit {
     this.commitNow();
   };
 
-  private commitNow(waiting = false): void {
+  /** The next pass commits what is queued, without waiting for more. */
+  private goOnNextPass(): void {
+    this.waited = MAX_WAITED_PASSES;
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(this.commit);
+  }
+
+  private commitNow(closing = false): void {
     this.waited = 0;
     this.counted = 0;
     this.scheduled = false;
-    if (waiting) this.queue.push(...this.later.splice(0));
+    if (closing) this.queue.push(...this.later.splice(0));
     else if (this.queue.length === 0) [this.queue, this.later] = [this.later, this.queue];
-    else if (this.later.length > 0) {
-      // The later writes go in the next pass, after these posts.
-      this.scheduled = true;
-      this.waited = MAX_WAITED_PASSES;
-      setImmediate(this.commit);
-    }
+    // The later writes go in the next pass, after these posts.
+    else if (this.later.length > 0) this.goOnNextPass();
     const jobs = this.queue;
     if (jobs.length === 0) return;
+    const now = performance.now();
+    // Closing, inside another transaction, or once the lock has been waited for as long as any other write
+    // would: SQLite's own busy handler waits.
+    const sqliteWaits =
+      closing ||
+      this.db.inTransaction ||
+      (this.lockedSince !== undefined && now - this.lockedSince >= BUSY_TIMEOUT_MS);
     let outcomes: Outcome[];
     try {
-      if (waiting || this.db.inTransaction) {
-        this.queue = [];
-        outcomes = ownWrite(this.db, () => this.group(jobs));
-      } else if (this.tryBegin()) {
-        this.queue = [];
-        this.lockedSince = undefined;
-        outcomes = ownWrite(this.db, () => {
-          try {
-            // Inside the open transaction the group runs as a savepoint of it.
-            const done = this.group(jobs);
-            this.end.run();
-            return done;
-          } catch (error) {
-            if (this.db.inTransaction) this.undo.run();
-            throw error;
-          }
-        });
-      } else {
+      if (!sqliteWaits && !this.tryBegin()) {
         // Another connection is writing: the group, and whatever joins it meanwhile, goes in a later pass.
-        const now = performance.now();
         this.lockedSince ??= now;
-        if (now - this.lockedSince < BUSY_TIMEOUT_MS) {
-          this.scheduled = true;
-          this.waited = MAX_WAITED_PASSES;
-          setImmediate(this.commit);
-          return;
-        }
-        this.lockedSince = undefined;
-        this.queue = [];
-        outcomes = ownWrite(this.db, () => this.group(jobs));
+        this.goOnNextPass();
+        return;
       }
+      this.queue = [];
+      this.lockedSince = undefined;
+      outcomes = ownWrite(this.db, () => (sqliteWaits ? this.group(jobs) : this.inOpenTransaction(jobs)));
     } catch (error) {
       // The commit itself failed: no row of the group is stored.
       if (this.queue === jobs) this.queue = [];
       for (const job of jobs) job.reject(error);
       return;
     }
-    // One post at a time goes on to its first bytes before the next is let go, so the first of a group is
-    // answered at once rather than all after the whole group. The microtask runs among the post's own, so
-    // the next release is the first tick after them: the post's writes (later ticks) go out before the next
-    // post's work runs.
-    const release = (index: number) => {
-      const job = jobs[index];
-      if (!job) return;
+    inTurn(jobs.length, (index) => {
       const outcome = outcomes[index];
-      if ("error" in outcome) job.reject(outcome.error);
-      else job.resolve(outcome.value);
-      queueMicrotask(() => process.nextTick(release, index + 1));
-    };
-    release(0);
+      if ("error" in outcome) jobs[index].reject(outcome.error);
+      else jobs[index].resolve(outcome.value);
+    });
   }
+
+  /** Runs the group inside the transaction `tryBegin` opened, and commits it. */
+  private inOpenTransaction(jobs: Job[]): Outcome[] {
+    try {
+      // Inside the open transaction the group runs as a savepoint of it.
+      const done = this.group(jobs);
+      this.end.run();
+      return done;
+    } catch (error) {
+      if (this.db.inTransaction) this.undo.run();
+      throw error;
+    }
+  }
+}
+
+/**
+ * Lets `count` waiters go on one at a time: one post of a group goes on to its first bytes before the next
+ * is let go, so the first is answered at once rather than all after the whole group. The microtask runs
+ * among the post's own, so the next release is the first tick after them: the post's writes (later ticks)
+ * go out before the next post's work runs.
+ */
+export function inTurn(count: number, release: (index: number) => void): void {
+  const next = (index: number) => {
+    if (index >= count) return;
+    release(index);
+    queueMicrotask(() => process.nextTick(next, index + 1));
+  };
+  next(0);
 }

@@ -82,11 +82,7 @@ const TRIGGERS = `
 
 type HistoryRow = [seq: number, conversationId: string, title: string, content: string, createdAt: string];
 
-const LATEST_USER_MESSAGES = `SELECT m.seq, m.conversation_id, c.title, m.content, m.created_at
-  FROM messages m JOIN conversations c ON c.id = m.conversation_id
-  WHERE m.user_id = ? AND m.role = 'user'
-  ORDER BY m.seq DESC LIMIT ?`;
-
+/** Numbers start at 1: above 0 reads the latest whole. */
 const NEWER_USER_MESSAGES = `SELECT m.seq, m.conversation_id, c.title, m.content, m.created_at
   FROM messages m JOIN conversations c ON c.id = m.conversation_id
   WHERE m.user_id = ? AND m.role = 'user' AND m.seq > ?
@@ -256,7 +252,7 @@ export class HistoryCache {
       if (kept.round !== this.round) this.readNewer(userId, kept);
       return kept;
     }
-    const rows = this.db.prepare(LATEST_USER_MESSAGES).raw(true).all(userId, KEPT_MESSAGES) as HistoryRow[];
+    const rows = this.db.prepare(NEWER_USER_MESSAGES).raw(true).all(userId, 0, KEPT_MESSAGES) as HistoryRow[];
     kept = {
       messages: rows.map(toMessage),
       complete: rows.length < KEPT_MESSAGES,

@@ -144,10 +144,11 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
     touch = undefined;
     return taken;
   };
-  const queueTouch = () => {
+  const storeTouch = async () => {
     const taken = takeTouch();
-    if (taken) void ctx.writes.touch(taken).catch(() => undefined);
+    if (taken) await ctx.writes.touch(taken).catch(() => undefined);
   };
+  const queueTouch = () => void storeTouch();
   const storeReply = (message: Omit<NewMessage, "userId" | "conversationId">, remember?: string) =>
     ctx.writes.reply({
       touch: takeTouch(),
@@ -253,8 +254,7 @@ export function replyResponse(ctx: ServiceContext, request: ReplyRequest): Respo
     } finally {
       generation.abort(ENDED);
       await keepSentText();
-      const left = takeTouch();
-      if (left) await ctx.writes.touch(left).catch(() => undefined);
+      await storeTouch();
       if (hanging && alive)
         await new Promise<void>((resolve) => {
           afterLife = resolve;

@@ -10,6 +10,7 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { createService, type Service, type ServiceOptions } from "./app.ts";
 import type { HandedAnswer, HandedRequest, Peers } from "./context.ts";
+import { inTurn } from "./groupCommit.ts";
 import { ApiError } from "./http.ts";
 import { listen, type Timeouts } from "./listen.ts";
 import type { Write } from "./writes.ts";
@@ -209,14 +210,13 @@ export function runWorker(hooks: WorkerHooks = {}): void {
     batch = [];
     tell({ zev: "writes", writes });
   };
-  // The posts of a pass share one commit: their release goes on one at a time, as the owner's own does,
-  // so that the first of them is answered before the next one's work runs.
-  const settle = (outcomes: Written[], index = 0) => {
-    const outcome = outcomes[index];
-    if (!outcome) return;
-    const pending = writing.get(outcome.id);
-    writing.delete(outcome.id);
-    if (pending) {
+  // The posts of a pass share one commit: they go on one at a time, as in the owner's own group commit.
+  const settle = (outcomes: Written[]) =>
+    inTurn(outcomes.length, (index) => {
+      const outcome = outcomes[index];
+      const pending = writing.get(outcome.id);
+      writing.delete(outcome.id);
+      if (!pending) return;
       if ("value" in outcome) pending.resolve(outcome.value);
       else {
         const { message, status, code } = outcome.error;
@@ -226,9 +226,7 @@ export function runWorker(hooks: WorkerHooks = {}): void {
             : new Error(message),
         );
       }
-    }
-    queueMicrotask(() => process.nextTick(settle, outcomes, index + 1));
-  };
+    });
   const peers: Peers = {
     write(write) {
       if (!process.connected) return Promise.reject(new Error("the owning process is gone"));

@@ -30,14 +30,11 @@ export function makeWrite(
   write: Write,
 ): Promise<unknown> {
   const { db, posts, memory } = deps;
+  const touch = ({ conversationId, at, title }: Touch) => touchConversation(db, conversationId, at, title);
   if (write.kind === "post") return posts.store(() => insertMessage(db, write.message, write.at, false));
-  if (write.kind === "touch")
-    return posts.storeLater(() => {
-      const { conversationId, at, title } = write.touch;
-      touchConversation(db, conversationId, at, title);
-    });
+  if (write.kind === "touch") return posts.storeLater(() => touch(write.touch));
   return posts.storeLater(() => {
-    if (write.touch) touchConversation(db, write.touch.conversationId, write.touch.at, write.touch.title);
+    if (write.touch) touch(write.touch);
     const message = insertMessage(db, write.message, write.at);
     if (write.remember !== undefined) memory.afterReply(write.message.userId, write.remember);
     return message;
